@@ -1,0 +1,117 @@
+// Browser-test support: one real development server per test file, on its own port and its
+// own fresh database, started from the built client.
+import { test, expect, type Page, type APIRequestContext, request } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export const DEMO_PASSWORD = 'demo-password';
+
+export interface TestServer {
+  url: string;
+  port: number;
+  /** Plain API requests against this server (no browser). */
+  http: APIRequestContext;
+  /** Logs in through the API and returns the access token. */
+  login(email: string, role?: 'reader' | 'writer' | 'admin', password?: string): Promise<string>;
+  /** Opens a screen with a stored token, as if the user had signed in earlier. */
+  openAs(page: Page, token: string | null, path?: string): Promise<void>;
+  credit(email: string, points: number): Promise<void>;
+}
+
+let nextPort = 9100;
+
+async function startServer(env: Record<string, string> = {}): Promise<{ proc: ChildProcess; port: number; dir: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'e2e-'));
+  // Each worker gets its own port range, so files in parallel never collide.
+  const port = nextPort + Number(process.env.TEST_WORKER_INDEX ?? 0) * 50 + Math.floor(Math.random() * 40);
+  nextPort += 1;
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: resolve(import.meta.dirname, '..'),
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DB_PATH: join(dir, 'test.sqlite'),
+      SEED: 'demo',
+      DEV_MODE: '1',
+      JWT_SECRET: 'e2e-secret',
+      DEMO_PASSWORD,
+      LOG_LEVEL: 'warn',
+      STATIC_DIR: resolve(import.meta.dirname, '..', 'dist'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  await new Promise<void>((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`server did not start:\n${out}`)), 20_000);
+    const onData = (b: Buffer) => {
+      out += b.toString();
+      if (out.includes('Ready at')) {
+        clearTimeout(timer);
+        ok();
+      }
+    };
+    proc.stdout?.on('data', onData);
+    proc.stderr?.on('data', (b: Buffer) => (out += b.toString()));
+    proc.on('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`server exited with ${code}:\n${out}`));
+    });
+  });
+  proc.stdout?.resume();
+  proc.stderr?.resume();
+  return { proc, port, dir };
+}
+
+/** Starts a fresh server for the test file that calls it (in beforeAll) and stops it afterwards. */
+export function serverForFile(env: Record<string, string> = {}): TestServer {
+  let proc: ChildProcess | undefined;
+  let dir = '';
+  const srv = {} as TestServer;
+  test.beforeAll(async () => {
+    const started = await startServer(env);
+    proc = started.proc;
+    dir = started.dir;
+    srv.port = started.port;
+    srv.url = `http://127.0.0.1:${started.port}`;
+    srv.http = await request.newContext({ baseURL: srv.url });
+  });
+  test.afterAll(async () => {
+    await srv.http?.dispose();
+    proc?.kill('SIGTERM');
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+  srv.login = async (email, role, password = DEMO_PASSWORD) => {
+    const r = role ?? (email.startsWith('admin') ? 'admin' : email.includes('writer') ? 'writer' : 'reader');
+    const body = r === 'admin' ? { email, password } : { identifier: email, password };
+    const res = await srv.http.post(`/auth/${r}/login`, { data: body });
+    expect(res.status(), `login ${email}`).toBe(200);
+    return (await res.json()).access_token as string;
+  };
+  srv.openAs = async (page, token, path = '/chat.html') => {
+    // Store the token from a same-origin address first, so later loads start as a returning user.
+    await page.goto(srv.url + '/settings/platform');
+    await page.evaluate((t) => {
+      localStorage.clear();
+      if (t) localStorage.setItem('access_token', t);
+    }, token);
+    await page.goto(srv.url + path);
+  };
+  srv.credit = async (email, points) => {
+    const res = await srv.http.post('/dev/credit', { data: { email, points } });
+    expect(res.ok()).toBeTruthy();
+  };
+  return srv;
+}
+
+/** Fails the test on any page error or CSP violation printed to the console. */
+export function watchPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy|Trusted Type/i.test(m.text())) errors.push(m.text());
+  });
+  return errors;
+}

@@ -1,0 +1,97 @@
+// Builds the Fastify app from plugins. No port is opened here, so tests drive it with `inject`.
+import Fastify, { type FastifyInstance } from 'fastify';
+import cookie from '@fastify/cookie';
+import multipart from '@fastify/multipart';
+import websocket from '@fastify/websocket';
+import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Config } from './config.ts';
+import { openDb, type DB } from './db/index.ts';
+import { Hub } from './realtime.ts';
+import { TokenService } from './auth/tokens.ts';
+import { Mailer } from './mail.ts';
+import { redactUrl, logSerializers } from './logging.ts';
+import { routePlugins } from './routes/index.ts';
+import { pageSecurityHeaders } from './security.ts';
+
+export interface AppContext {
+  config: Config;
+  db: DB;
+  hub: Hub;
+  tokens: TokenService;
+  mail: Mailer;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}
+
+export type App = FastifyInstance;
+
+export async function buildApp(config: Config, db: DB = openDb(config.dbPath)): Promise<App> {
+  const app = Fastify({
+    logger:
+      config.logLevel === 'silent' ? false : { level: config.logLevel, serializers: logSerializers },
+    // Request logs carry the URL; the WebSocket URL holds the session token, so it is redacted.
+    disableRequestLogging: false,
+    trustProxy: false,
+    bodyLimit: 1024 * 1024,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const ctx: AppContext = {
+    config,
+    db,
+    hub: new Hub(),
+    tokens: new TokenService(config.jwtSecret, config.accessTokenTtlSeconds, config.refreshTokenTtlSeconds),
+    mail: new Mailer(db, config.devMode && config.logLevel !== 'silent'),
+  };
+  app.decorate('ctx', ctx);
+  app.decorateRequest('caller', null);
+
+  app.addHook('onClose', async () => {
+    ctx.hub.closeAll();
+    db.close();
+  });
+
+  // One error handler: validation errors become 422 with a text detail; 5xx texts stay private.
+  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
+    if (err.validation) return reply.code(422).send({ detail: err.message });
+    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status >= 500) {
+      req.log.error({ err, url: redactUrl(req.url) }, 'request failed');
+      return reply.code(status).send({ detail: 'Internal server error' });
+    }
+    return reply.code(status).send({ detail: err.message });
+  });
+
+  // CORS for the development page server only (credentials allowed, so never a wildcard).
+  const allowed = new Set(config.corsOrigins);
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (!origin || !allowed.has(origin)) return;
+    reply.header('Access-Control-Allow-Origin', origin);
+    reply.header('Access-Control-Allow-Credentials', 'true');
+    reply.header('Vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      reply.header('Access-Control-Allow-Methods', 'GET,HEAD,POST,PATCH,PUT,DELETE,OPTIONS');
+      reply.header('Access-Control-Allow-Headers', 'Content-Type, Authorization');
+      reply.header('Access-Control-Max-Age', '600');
+      return reply.code(204).send();
+    }
+  });
+
+  await app.register(cookie);
+  await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 4, fields: 40 } });
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+
+  for (const plugin of routePlugins) await app.register(plugin);
+
+  if (config.staticDir) {
+    app.addHook('onSend', pageSecurityHeaders);
+    await app.register(fastifyStatic, { root: config.staticDir, index: ['index.html'], wildcard: false });
+  }
+
+  return app;
+}
