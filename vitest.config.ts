@@ -7,6 +7,16 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'happy-dom',
+          // Unit tests never fetch the pages' stylesheets or scripts.
+          environmentOptions: {
+            happyDOM: {
+              settings: {
+                disableCSSFileLoading: true,
+                disableJavaScriptFileLoading: true,
+                handleDisabledFileLoadingAsSuccess: true,
+              },
+            },
+          },
           include: ['client/**/*.test.ts', 'contract/**/*.test.ts'],
         },
       },

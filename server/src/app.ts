@@ -12,6 +12,7 @@ import { TokenService } from './auth/tokens.ts';
 import { Mailer } from './mail.ts';
 import { redactUrl, logSerializers } from './logging.ts';
 import { routePlugins } from './routes/index.ts';
+import { acceptEmptyJsonBody } from './routes/session.ts';
 import { pageSecurityHeaders } from './security.ts';
 
 export interface AppContext {
@@ -34,8 +35,6 @@ export async function buildApp(config: Config, db: DB = openDb(config.dbPath)): 
   const app = Fastify({
     logger:
       config.logLevel === 'silent' ? false : { level: config.logLevel, serializers: logSerializers },
-    // Request logs carry the URL; the WebSocket URL holds the session token, so it is redacted.
-    disableRequestLogging: false,
     trustProxy: false,
     bodyLimit: 1024 * 1024,
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -82,6 +81,8 @@ export async function buildApp(config: Config, db: DB = openDb(config.dbPath)): 
     }
   });
 
+  // Clients send `Content-Type: application/json` also on requests without a body.
+  acceptEmptyJsonBody(app);
   await app.register(cookie);
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 4, fields: 40 } });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });

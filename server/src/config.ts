@@ -20,9 +20,17 @@ export interface Config {
   googleClientId: string;
   /** Development only: PEM or JWK text of the local key that signs stand-in Google ID tokens. */
   googleTestKey: string;
+  /** Where Google publishes the keys that sign its ID tokens (a local stand-in in tests). */
+  googleCertsUrl: string;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
   logLevel: string;
+  /** Failed sign-ins allowed per account, and per client address, within the window. */
+  loginMaxFailuresPerAccount: number;
+  loginMaxFailuresPerAddress: number;
+  loginFailureWindowSeconds: number;
+  /** How long an account or address stays refused once it went over its limit. */
+  loginLockSeconds: number;
 }
 
 const truthy = (v: string | undefined) => v !== undefined && /^(1|true|yes|on)$/i.test(v);
@@ -57,9 +65,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadDir: resolve(env.UPLOAD_DIR || (dbPath === ':memory:' ? 'data/uploads-tmp' : resolve(dirname(dbPath), 'uploads'))),
     googleClientId: env.GOOGLE_CLIENT_ID || '',
     googleTestKey: env.GOOGLE_TEST_KEY || '',
+    googleCertsUrl: env.GOOGLE_CERTS_URL || 'https://www.googleapis.com/oauth2/v3/certs',
     accessTokenTtlSeconds: Number(env.ACCESS_TOKEN_TTL || 900),
     refreshTokenTtlSeconds: Number(env.REFRESH_TOKEN_TTL || 30 * 24 * 3600),
     logLevel: env.LOG_LEVEL || 'info',
+    loginMaxFailuresPerAccount: Number(env.LOGIN_MAX_FAILURES_PER_ACCOUNT || 5),
+    loginMaxFailuresPerAddress: Number(env.LOGIN_MAX_FAILURES_PER_ADDRESS || 20),
+    loginFailureWindowSeconds: Number(env.LOGIN_FAILURE_WINDOW || 15 * 60),
+    loginLockSeconds: Number(env.LOGIN_LOCK_SECONDS || 15 * 60),
   };
 }
 

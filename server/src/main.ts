@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { loadConfig } from './config.ts';
 import { openDb } from './db/index.ts';
 import { buildApp } from './app.ts';
+import { DEMO_ACCOUNTS, seedDemo } from './seed.ts';
 
 const config = loadConfig();
 if (config.staticDir && !existsSync(config.staticDir)) {
@@ -10,9 +11,20 @@ if (config.staticDir && !existsSync(config.staticDir)) {
   process.exit(1);
 }
 const db = openDb(config.dbPath);
+// The built-in demo password is for development only: outside development mode demo accounts
+// are made only with a password chosen through DEMO_PASSWORD.
+const seedAllowed = config.devMode || Boolean(process.env.DEMO_PASSWORD);
+if (config.seed === 'demo' && !seedAllowed)
+  console.log('  Demo accounts not created: set DEV_MODE=1, or choose a DEMO_PASSWORD.');
+if (config.seed === 'demo' && seedAllowed) await seedDemo(db, config.demoPassword);
 const app = await buildApp(config, db);
 await app.listen({ port: config.port, host: config.host });
 console.log(`\n  Ready at http://localhost:${config.port}/  (database: ${config.dbPath}, dev mode: ${config.devMode ? 'on' : 'off'})\n`);
+if (config.seed === 'demo' && seedAllowed) {
+  console.log(config.devMode ? `  Demo accounts (password "${config.demoPassword}"):` : '  Demo accounts:');
+  for (const a of DEMO_ACCOUNTS) console.log(`    ${a.email.padEnd(26)} ${a.role.padEnd(7)} ${a.note}`);
+  console.log('');
+}
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {

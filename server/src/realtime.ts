@@ -12,9 +12,13 @@ export interface HubSocket {
 
 export type IncomingHandler = (sock: HubSocket, payload: unknown) => void;
 
+/** Says whether a user may follow one conversation; registered by the family that owns that kind. */
+export type SubscribeGuard = (userId: string, id: string) => boolean;
+
 export class Hub {
   private byUser = new Map<string, Set<HubSocket>>();
   private handlers = new Map<string, IncomingHandler[]>();
+  private guards = new Map<SubscriptionKind, SubscribeGuard>();
 
   add(userId: string, ws: WebSocket): HubSocket {
     const sock: HubSocket = { userId, ws, subscriptions: new Set() };
@@ -45,8 +49,19 @@ export class Hub {
     return true;
   }
 
-  subscribe(sock: HubSocket, kind: SubscriptionKind, id: string): void {
+  setSubscribeGuard(kind: SubscriptionKind, guard: SubscribeGuard): void {
+    this.guards.set(kind, guard);
+  }
+
+  /**
+   * Records a subscription only when the kind's guard allows it. A kind without a guard is
+   * refused, so a socket never follows a conversation nobody has checked it may see.
+   */
+  subscribe(sock: HubSocket, kind: SubscriptionKind, id: string): boolean {
+    const guard = this.guards.get(kind);
+    if (!guard || !guard(sock.userId, id)) return false;
     sock.subscriptions.add(`${kind}:${id}`);
+    return true;
   }
 
   unsubscribe(sock: HubSocket, kind: SubscriptionKind, id: string): void {

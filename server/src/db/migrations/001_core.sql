@@ -44,6 +44,10 @@ CREATE TABLE feature_flags (
   value TEXT NOT NULL,
   description TEXT NOT NULL DEFAULT ''
 );
+-- Values are JSON texts: true/false for `bool` flags, a whole number otherwise.
+INSERT INTO feature_flags (name, type, value, description) VALUES
+  ('use_bkash_payment', 'bool', 'false', 'Pay for points through bKash instead of the simulated provider, and offer bKash account linking.'),
+  ('bkash_use_live', 'bool', 'false', 'Switches from sandbox to live bKash in dev. Production always uses live regardless of this setting.');
 
 CREATE TABLE writer_applications (
   id TEXT PRIMARY KEY,

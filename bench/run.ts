@@ -1,0 +1,119 @@
+// `npm run bench`: shipped size of each screen and start-up timings in Chromium, as medians.
+import { readFileSync, existsSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import { resolve } from 'node:path';
+import { launchBrowser, median, printTable, startServer, type BenchContext, type BenchRow } from './harness.ts';
+
+const dist = resolve(import.meta.dirname, '..', 'dist');
+const REPEAT = Number(process.env.BENCH_REPEAT || 15);
+
+const SCREENS: Array<{ file: string; label: string; goalKb: number }> = [
+  { file: 'chat.html', label: 'chat client', goalKb: 40 },
+  { file: 'index.html', label: 'sign-in', goalKb: 20 },
+  { file: 'apply.html', label: 'writer application', goalKb: 20 },
+  { file: 'admin.html', label: 'admin console', goalKb: 20 },
+  { file: 'payment.html', label: 'payment result', goalKb: 20 },
+];
+
+/** Every script and stylesheet a page loads, following static imports of the built chunks. */
+function assetsOf(htmlFile: string): string[] {
+  const html = readFileSync(resolve(dist, htmlFile), 'utf8');
+  const found = new Set<string>();
+  const queue = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
+  while (queue.length) {
+    const a = queue.pop()!;
+    if (found.has(a)) continue;
+    found.add(a);
+    if (a.endsWith('.js')) {
+      const code = readFileSync(resolve(dist, '.' + a), 'utf8');
+      for (const m of code.matchAll(/(?:from|import)\s*["']\.\/([^"']+\.js)["']/g)) queue.push(`/assets/${m[1]}`);
+    }
+  }
+  return [...found];
+}
+
+function sizeRows(): BenchRow[] {
+  return SCREENS.map(({ file, label, goalKb }) => {
+    const bytes = assetsOf(file).reduce(
+      (sum, a) => sum + gzipSync(readFileSync(resolve(dist, '.' + a)), { level: 9 }).length,
+      0,
+    );
+    const kb = bytes / 1024;
+    return { name: `${label}: gzipped JS+CSS`, value: kb, unit: 'KB', goal: `≤ ${goalKb} KB`, pass: kb <= goalKb };
+  });
+}
+
+async function chatStartup(ctx: BenchContext): Promise<BenchRow> {
+  const token = await ctx.login('reader@demo.test');
+  const times: number[] = [];
+  for (let i = 0; i < ctx.repeat; i++) {
+    const page = await ctx.browser.newPage();
+    await page.goto(ctx.serverUrl + '/settings/platform');
+    await page.evaluate((t) => localStorage.setItem('access_token', t), token);
+    await page.goto(ctx.serverUrl + '/chat.html');
+    await page.waitForFunction(() => performance.getEntriesByName('sidebar-filled').length > 0);
+    times.push(await page.evaluate(() => performance.getEntriesByName('sidebar-filled')[0]!.startTime));
+    await page.close();
+  }
+  const v = median(times);
+  return { name: 'chat client: navigation → filled sidebar', value: v, unit: 'ms', goal: '< 300 ms', pass: v < 300 };
+}
+
+async function signinReady(ctx: BenchContext): Promise<BenchRow> {
+  const times: number[] = [];
+  for (let i = 0; i < ctx.repeat; i++) {
+    const page = await ctx.browser.newPage();
+    await page.goto(ctx.serverUrl + '/');
+    await page.waitForFunction(() => performance.getEntriesByName('signin-ready').length > 0);
+    times.push(await page.evaluate(() => performance.getEntriesByName('signin-ready')[0]!.startTime));
+    await page.close();
+  }
+  const v = median(times);
+  return { name: 'sign-in: navigation → interactive login form', value: v, unit: 'ms', goal: '< 200 ms', pass: v < 200 };
+}
+
+async function main() {
+  if (!existsSync(resolve(dist, 'chat.html'))) throw new Error('dist/ is missing: run "npm run build"');
+  const rows: BenchRow[] = sizeRows();
+  const server = await startServer(Number(process.env.BENCH_PORT || 8790));
+  const browser = await launchBrowser();
+  const ctx: BenchContext = {
+    browser,
+    serverUrl: server.url,
+    repeat: REPEAT,
+    async login(email, password = 'demo-password') {
+      const role = email.startsWith('admin') ? 'admin' : email.includes('writer') ? 'writer' : 'reader';
+      const body = role === 'admin' ? { email, password } : { identifier: email, password };
+      const res = await fetch(`${server.url}/auth/${role}/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      if (!res.ok) throw new Error(`login ${email}: ${res.status}`);
+      return ((await res.json()) as { access_token: string }).access_token;
+    },
+  };
+  try {
+    rows.push(await chatStartup(ctx));
+    rows.push(await signinReady(ctx));
+    for (const extra of await optionalSuites()) rows.push(...(await extra(ctx)));
+  } finally {
+    await browser.close();
+    server.stop();
+  }
+  console.log(`\nMedians over ${REPEAT} runs (sizes are exact).\n`);
+  printTable(rows);
+}
+
+/** Suites that live in their own files, loaded when present. */
+async function optionalSuites(): Promise<Array<(ctx: BenchContext) => Promise<BenchRow[]>>> {
+  const suites: Array<(ctx: BenchContext) => Promise<BenchRow[]>> = [];
+  const file = resolve(import.meta.dirname, 'chat_core.ts');
+  if (existsSync(file)) {
+    const mod = (await import(file)) as { benchChatCore: (ctx: BenchContext) => Promise<BenchRow[]> };
+    suites.push(mod.benchChatCore);
+  }
+  return suites;
+}
+
+await main();

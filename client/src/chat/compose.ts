@@ -1,0 +1,112 @@
+// The compose bar: who sees it, the writer's lock controls (lock button and price selector), and
+// sending. A sent message is not drawn here; it appears when the server's new-message event for
+// the open conversation comes back.
+import { api, readJson, seg } from '../core/api.ts';
+import { byId, show } from '../core/dom.ts';
+import { asObject, str } from '../core/records.ts';
+import { toast } from '../core/toast.ts';
+import { S, type ConversationKind } from './state.ts';
+import { fitComposeField, resetComposeField, shellHooks } from './shell.ts';
+
+const DEFAULT_PRICE = 10;
+
+const isWriter = () => S.currentUserData?.role === 'writer';
+
+/** Readers never post in rooms; everyone else has the bar in every conversation. */
+export function composeVisible(): boolean {
+  return !(S.currentChatType === 'room' && !isWriter());
+}
+
+/**
+ * Whether the lock controls belong in this conversation: true or false for writers, null (leave
+ * them as they are, hidden) for everyone else. A writer's room asks the server who owns it.
+ */
+export async function composeRulesFor(chatId: string, type: ConversationKind): Promise<boolean | null> {
+  if (!isWriter()) return null;
+  if (type !== 'room') return true;
+  try {
+    const res = await api('GET', `/rooms/${seg(chatId)}`);
+    if (!res || !res.ok) return false;
+    const room = asObject(await readJson(res));
+    const uid = S.currentUser?.uid;
+    return !!uid && [room.writer_id, room.created_by, room.creator_id].some((v) => str(v) === uid);
+  } catch {
+    return false;
+  }
+}
+
+export function applyComposeRules(lockControls: boolean | null): void {
+  if (lockControls === null) return;
+  show(byId('lockBtn'), lockControls);
+  drawLock();
+}
+
+const lockControlsShown = () => !byId('lockBtn').hidden;
+
+function drawLock(): void {
+  const btn = byId('lockBtn');
+  btn.classList.toggle('on', S.isLocked);
+  btn.setAttribute('aria-pressed', String(S.isLocked));
+  show(byId('priceSelect'), S.isLocked && lockControlsShown());
+}
+
+export function toggleLock(): void {
+  if (!isWriter()) return;
+  S.isLocked = !S.isLocked;
+  byId('lockBtn').textContent = S.isLocked ? '🔒' : '🔓';
+  drawLock();
+}
+
+/** The chosen option's price, else the first option's, else 10: a whole number above 0. */
+export function lockPrice(chosen: string | undefined, first: string | undefined): number {
+  for (const v of [chosen, first]) {
+    const n = Number.parseInt(v ?? '', 10);
+    if (Number.isFinite(n) && n > 0) return n;
+  }
+  return DEFAULT_PRICE;
+}
+
+export async function sendMessage(): Promise<void> {
+  const field = byId<HTMLTextAreaElement>('msgInput');
+  const typed = field.value;
+  const text = typed.trim();
+  const chatId = S.currentChatId;
+  if (!text || !chatId) return;
+  const type = S.currentChatType;
+  // The lock counts only where its controls are shown: in another writer's room it is not.
+  const locked = isWriter() && S.isLocked && lockControlsShown();
+  const select = byId<HTMLSelectElement>('priceSelect');
+  const body = locked
+    ? { text, is_locked: true, price: lockPrice(select.value || undefined, select.options[0]?.value) }
+    : { text, is_locked: false };
+  // Emptied before the request, so the next message can be typed at once.
+  resetComposeField(field);
+
+  let ok = false;
+  try {
+    const res = await api('POST', `${type === 'room' ? '/rooms/' : '/chats/'}${seg(chatId)}/messages`, body);
+    ok = !!res && res.ok;
+  } catch {
+    ok = false;
+  }
+  if (!ok) {
+    toast('Failed to send. Try again.');
+    // The typed text comes back unless the user has typed on or moved to another conversation.
+    if (field.value === '' && S.currentChatId === chatId) {
+      field.value = typed;
+      fitComposeField(field);
+    }
+    return;
+  }
+  if (locked) {
+    S.isLocked = false;
+    byId('lockBtn').textContent = '🔓';
+    drawLock();
+  }
+}
+
+export function initCompose(): void {
+  shellHooks.composeVisible = composeVisible;
+  shellHooks.sendMessage = () => void sendMessage();
+  byId('lockBtn').addEventListener('click', toggleLock);
+}

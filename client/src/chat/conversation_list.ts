@@ -1,0 +1,212 @@
+// The Chats tab: one row per direct conversation and room, newest first, with unread badges, and
+// the live handlers that feed the open conversation. Rows move only when their summary changes
+// (chat.updated / room.updated); a new message never moves a row.
+import { api, readJson } from '../core/api.ts';
+import { byId, h } from '../core/dom.ts';
+import { asObject, num } from '../core/records.ts';
+import { avatar, formatTime } from '../core/text.ts';
+import { on } from '../core/ws.ts';
+import { S, type ConversationKind } from './state.ts';
+import { eventMessageId, readMessageEvent, readSummary, readSummaryList } from './records.ts';
+import { addHiddenUnread, playNotifSound, registerBadgeRow, updateBadge } from './unread.ts';
+import { appendMessage, markRead, openChat, removePlaceholder, scrollToBottom } from './conversation_view.ts';
+import { showRead, showUnlockCount } from './message_rows.ts';
+
+export { updateBadge } from './unread.ts';
+
+interface ChatRow {
+  id: string;
+  kind: ConversationKind;
+  key: number;
+  /** The name shown, without the "Room" tag; kept when a later summary has none. */
+  name: string;
+  sub: string;
+  el: HTMLLIElement;
+}
+
+// Rows in display order. The first `_sorted` are known to be in order; rows built since the
+// last sort sit after them, as the list shows them.
+const _rows: ChatRow[] = [];
+const _byId = new Map<string, ChatRow>();
+let _sorted = 0;
+// While the first load builds its rows they stay off the page, and go in at once, sorted.
+let _building = false;
+let _handlersOn = false;
+let _clickBound = false;
+
+// Up to this many unsorted rows are moved one by one to their places; more get one full sort.
+const PLACE_ONE_BY_ONE = 32;
+
+const list = () => byId('chatList');
+
+export async function loadChats(): Promise<void> {
+  bindRowClicks();
+  const [chats, rooms] = await Promise.all([fetchList('/chats', 'dm'), fetchList('/rooms', 'room')]);
+  performance.mark('chat-list-build-start');
+  _building = true;
+  try {
+    for (const item of chats) renderChatItem(item, 'dm');
+    for (const item of rooms) renderChatItem(item, 'room');
+  } finally {
+    _building = false;
+  }
+  sortAll();
+  performance.measure('chat-list-build', 'chat-list-build-start');
+  performance.clearMarks('chat-list-build-start');
+  registerHandlers();
+}
+
+// A list that fails, or cannot be requested at all, contributes no rows; the other still does.
+async function fetchList(path: string, kind: ConversationKind): Promise<unknown[]> {
+  try {
+    const res = await api('GET', path);
+    if (!res || !res.ok) return [];
+    return readSummaryList(await readJson(res), kind);
+  } catch {
+    return [];
+  }
+}
+
+/** Builds the row of one summary, replacing any row of the same conversation. Does not sort. */
+export function renderChatItem(item: unknown, type: ConversationKind): HTMLLIElement | null {
+  const s = readSummary(item, type);
+  if (!s.id) return null;
+  const old = _byId.get(s.id);
+  if (old) removeRow(old);
+  const name = s.name || old?.name || (type === 'room' ? 'Room' : 'User');
+  const sub = type === 'room' ? `by ${s.creatorName}` : '';
+  const active = s.id === S.currentChatId;
+  const el = h(
+    'li',
+    {
+      class: active ? 'chat-item active' : 'chat-item',
+      'aria-current': active ? 'true' : null,
+      // What the search matches: the name text, with the tag for rooms.
+      dataset: { chatId: s.id, search: (type === 'room' ? `${name} Room` : name).toLowerCase() },
+    },
+    h(
+      'button',
+      { type: 'button', class: 'chat-item-btn' },
+      avatar(44, name, type === 'dm' ? s.photo : null),
+      h(
+        'span',
+        { class: 'ci-main' },
+        h('span', { class: 'ci-name' }, h('span', { class: 'ci-name-text' }, name), type === 'room' && h('span', { class: 'room-tag' }, 'Room')),
+        type === 'room' && h('span', { class: 'ci-by' }, sub),
+        h(
+          'span',
+          { class: 'ci-meta' },
+          h('span', { class: 'ci-ticks', 'aria-hidden': 'true' }, '✓✓'),
+          h('span', { class: 'ci-preview' }, s.preview),
+          h('span', { class: 'ci-time' }, formatTime(s.timestamp)),
+        ),
+      ),
+    ),
+  );
+  const row: ChatRow = { id: s.id, kind: type, key: s.sortKey, name, sub, el };
+  _rows.push(row);
+  _byId.set(s.id, row);
+  registerBadgeRow(s.id, el);
+  if (!_building) list().append(el);
+  if (s.unreadCount > 0) updateBadge(s.id, s.unreadCount);
+  return el;
+}
+
+function removeRow(row: ChatRow): void {
+  const i = _rows.lastIndexOf(row);
+  if (i >= 0) {
+    _rows.splice(i, 1);
+    if (i < _sorted) _sorted--;
+  }
+  row.el.remove();
+}
+
+/** Puts all rows in order, newest first. Stable: equal keys keep their order. */
+export function sortChatList(): void {
+  const unsorted = _rows.length - _sorted;
+  if (unsorted === 0) return;
+  if (unsorted > PLACE_ONE_BY_ONE) return sortAll();
+  // Each new row goes after every row of its second or newer, so a rebuilt row stands last
+  // among equal keys. Moving only these rows keeps one update O(log n) in script and O(1) in DOM.
+  const fresh = _rows.splice(_sorted);
+  const ul = list();
+  for (const row of fresh) {
+    const at = firstOlder(row.key);
+    _rows.splice(at, 0, row);
+    ul.insertBefore(row.el, _rows[at + 1]?.el ?? null);
+  }
+  _sorted = _rows.length;
+}
+
+/** Index of the first row strictly older than `key` (the rows are sorted newest first). */
+function firstOlder(key: number): number {
+  let lo = 0;
+  let hi = _rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (_rows[mid]!.key >= key) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function sortAll(): void {
+  // Array sort is stable, so rows of one second keep their order and new rows come last.
+  _rows.sort((a, b) => b.key - a.key);
+  const frag = document.createDocumentFragment();
+  for (const row of _rows) frag.append(row.el);
+  list().append(frag);
+  _sorted = _rows.length;
+}
+
+// One listener for the whole list rather than one per row: the list may hold thousands.
+function bindRowClicks(): void {
+  if (_clickBound) return;
+  _clickBound = true;
+  list().addEventListener('click', (e) => {
+    const li = (e.target as Element).closest<HTMLLIElement>('li[data-chat-id]');
+    const row = li && _byId.get(li.dataset.chatId ?? '');
+    if (row && row.el === li) void openChat(row.id, row.kind, { name: row.name, sub: row.sub });
+  });
+}
+
+function onSummary(payload: unknown, kind: ConversationKind): void {
+  renderChatItem(payload, kind);
+  sortChatList();
+}
+
+function onNewMessage(payload: unknown, kind: ConversationKind): void {
+  const { convId, message } = readMessageEvent(payload, kind);
+  if (!convId) return;
+  const uid = S.currentUser?.uid;
+  const mine = !!uid && message.senderId === uid;
+  if (convId === S.currentChatId && S.currentChatType === kind) {
+    removePlaceholder();
+    appendMessage(message);
+    markRead(message);
+    scrollToBottom();
+    if (!mine) {
+      playNotifSound();
+      if (document.hidden) addHiddenUnread();
+    }
+  } else if (!mine) {
+    updateBadge(convId, (S.unreadCounts.get(convId) ?? 0) + 1);
+  }
+}
+
+function onUnlockCounted(payload: unknown): void {
+  const o = asObject(payload);
+  showUnlockCount(eventMessageId(payload), num(o.unlock_count), num(o.price));
+}
+
+function registerHandlers(): void {
+  if (_handlersOn) return;
+  _handlersOn = true;
+  on('chat.updated', (p) => onSummary(p, 'dm'));
+  on('room.updated', (p) => onSummary(p, 'room'));
+  on('chat.message.new', (p) => onNewMessage(p, 'dm'));
+  on('room.message.new', (p) => onNewMessage(p, 'room'));
+  on('chat.message.read', (p) => showRead(eventMessageId(p)));
+  on('room.message.read', (p) => showRead(eventMessageId(p)));
+  on('unlock.counted', onUnlockCounted);
+}

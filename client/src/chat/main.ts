@@ -1,0 +1,112 @@
+// Chat client start-up: the gate that decides whether the stored session may enter, the profile
+// in S, then the other features in their order.
+import { api, clearToken, decodeRole, getToken, readJson, resolveApi } from '../core/api.ts';
+import { goTo, replaceAddress, SCREENS } from '../core/screens.ts';
+import { byId, clear, show } from '../core/dom.ts';
+import { avatar } from '../core/text.ts';
+import { readProfile } from '../core/records.ts';
+import { connect, on } from '../core/ws.ts';
+import { S } from './state.ts';
+import { initShell } from './shell.ts';
+import { applyPlatformSettings, loadFeatureFlags } from './settings.ts';
+import { initSession } from './session.ts';
+import { loadChats } from './conversation_list.ts';
+import { initConversationView } from './conversation_view.ts';
+import { initCompose } from './compose.ts';
+import { initUnlock } from './unlock.ts';
+
+async function startGate(): Promise<void> {
+  await resolveApi();
+  const token = getToken();
+  if (!token) return goTo('signin');
+  const role = decodeRole(token);
+  if (role === 'admin') return goTo('admin');
+
+  const res = await api('GET', role === 'writer' ? '/writer/me' : '/reader/me').catch(() => null);
+  if (!res || !res.ok) {
+    clearToken();
+    return goTo('signin');
+  }
+  const profile = readProfile(await readJson(res));
+
+  if (role === 'writer' && !profile.isApproved) {
+    const status = await api('GET', '/writer/application/status').catch(() => null);
+    if (!status || !status.ok) return goTo('apply', { method: 'google' });
+    clearToken();
+    show(byId('loadingScreen'), false);
+    show(byId('holdingScreen'));
+    return;
+  }
+
+  S.currentUser = { uid: profile.id, email: profile.email, displayName: profile.displayName, photoURL: profile.photo };
+  S.currentUserData = {
+    displayName: profile.displayName,
+    balance: profile.balance,
+    earned: profile.earned,
+    role: role === 'writer' || role === 'reader' ? role : null,
+    bio: profile.bio,
+    mobile: profile.mobile,
+    photoURL: profile.photo,
+  };
+
+  initShell();
+  initSession();
+  show(byId('loadingScreen'), false);
+  show(byId('app'));
+
+  await Promise.all([applyPlatformSettings(), loadFeatureFlags()]);
+  connect(getToken() ?? token);
+  await initUI();
+  // Push registration and the conversation list start here once their modules exist.
+  listenBalance();
+  initCompose();
+  initUnlock();
+  initConversationView();
+  void loadChats();
+  if (role === 'writer') showWriterControls();
+}
+
+function drawBalance(): void {
+  const d = S.currentUserData;
+  byId('balanceLine').textContent = `Your Balance: ${d?.balance ?? 0} Points`;
+  byId('earnedLine').textContent = `◈ Total Earned: ${d?.earned ?? 0} Points`;
+}
+
+export async function initUI(): Promise<void> {
+  drawBalance();
+  const name = S.currentUserData?.displayName || S.currentUser?.displayName || 'User';
+  byId('sbName').textContent = name;
+  const role = S.currentUserData?.role || 'reader';
+  byId('sbRole').textContent = role.charAt(0).toUpperCase() + role.slice(1);
+  const photo = S.currentUserData?.photoURL ?? S.currentUser?.photoURL ?? null;
+  const avatarBtn = byId('sbAvatar');
+  clear(avatarBtn);
+  avatarBtn.append(avatar(40, name, photo));
+  // Start-up benchmark reads this mark: the sidebar now shows who is signed in and the balance.
+  performance.mark('sidebar-filled');
+
+  // An invitation address is handled once: a reload must not repeat it.
+  const params = new URLSearchParams(location.search);
+  const room = params.get('room');
+  const writer = params.get('writer');
+  if (location.search) replaceAddress(SCREENS.chat);
+  // Joining a room or opening a writer from an invitation starts here once rooms and writers exist.
+  void room;
+  void writer;
+}
+
+export function listenBalance(): void {
+  on('balance.updated', (payload) => {
+    const d = S.currentUserData;
+    if (!d || !payload || typeof payload !== 'object') return;
+    if (typeof payload.balance === 'number') d.balance = payload.balance;
+    if (typeof payload.earned === 'number') d.earned = payload.earned;
+    drawBalance();
+  });
+}
+
+function showWriterControls(): void {
+  for (const id of ['lockBtn', 'earnedLine', 'menuCreateRoom', 'sbLinkBtn', 'menuEditBio']) show(byId(id));
+}
+
+void startGate();

@@ -1,0 +1,39 @@
+// Applies the platform settings and feature flags to the chat client (once, at start-up).
+import { byId, clear, h } from '../core/dom.ts';
+import {
+  appName,
+  applyTheme,
+  defaultPriceIndex,
+  fetchFeatureFlags,
+  fetchPlatformSettings,
+  lockPriceOptions,
+  platformFeesOf,
+} from '../core/platform_settings.ts';
+import { S } from './state.ts';
+
+/** Listeners for the name and the fees (the create-room overlay's cost line lives elsewhere). */
+export const settingsListeners: Array<(record: Record<string, unknown>) => void> = [];
+
+export async function applyPlatformSettings(): Promise<void> {
+  const record = await fetchPlatformSettings();
+  if (!record) return;
+  applyTheme(record);
+  const name = appName(record);
+  document.title = name;
+  byId('loadingBrand').textContent = name;
+  byId('sbBrand').textContent = name;
+  fillPriceSelector(lockPriceOptions(record));
+  S.platformFees = platformFeesOf(record);
+  for (const listener of settingsListeners) listener(record);
+}
+
+function fillPriceSelector(prices: number[]): void {
+  const select = byId<HTMLSelectElement>('priceSelect');
+  clear(select);
+  for (const p of prices) select.append(h('option', { value: String(p) }, `${p} pts`));
+  if (prices.length) select.selectedIndex = defaultPriceIndex(prices);
+}
+
+export async function loadFeatureFlags(): Promise<void> {
+  S.flags = await fetchFeatureFlags();
+}

@@ -1,0 +1,80 @@
+// Unread counts per conversation, their badges on the conversation rows, and the total behind the
+// window icon. Kept apart from the list so that the list, the view and the notifications can all
+// use it without importing each other. The notifications module plugs its sound and its icon
+// drawing in through `notifyHooks`.
+import { h } from '../core/dom.ts';
+import { S } from './state.ts';
+
+export const notifyHooks: {
+  /** Redraws the window icon, with the unread mark or without it. */
+  drawFaviconDot?: (mark: boolean) => void;
+  playNotifSound?: () => void;
+} = {};
+
+/** Sum shown by the window icon; the notifications may add to it while the window is hidden. */
+export let _totalUnread = 0;
+
+// What each conversation contributes to the sum, so a change of one count costs O(1) rather than
+// a walk over every conversation (the list may hold thousands).
+const _counted = new Map<string, number>();
+let _sum = 0;
+
+// The conversation rows by id, registered by the list as it builds them.
+const _rows = new Map<string, HTMLElement>();
+
+export function registerBadgeRow(chatId: string, row: HTMLElement): void {
+  _rows.set(chatId, row);
+}
+
+/** The badge text: the count, or "99+" above 99. */
+export function badgeText(count: number): string {
+  return count > 99 ? '99+' : String(count);
+}
+
+/**
+ * Stores a conversation's unread count, shows or removes its badge and redraws the window icon.
+ * Called for every new message elsewhere, so it must stay O(1).
+ */
+export function updateBadge(chatId: string, count: number): void {
+  S.unreadCounts.set(chatId, count);
+  const row = _rows.get(chatId);
+  // A count without a row still counts towards the total the next redraw shows.
+  if (!row) {
+    addToSum(chatId, count);
+    return;
+  }
+  let badge = row.querySelector<HTMLElement>('.badge');
+  if (count > 0) {
+    if (!badge) {
+      badge = h('span', { class: 'badge' });
+      (row.querySelector('button') ?? row).append(badge);
+    }
+    badge.textContent = badgeText(count);
+  } else {
+    badge?.remove();
+  }
+  setUnreadCount(chatId, count);
+}
+
+function addToSum(chatId: string, count: number): void {
+  _sum += count - (_counted.get(chatId) ?? 0);
+  if (count > 0) _counted.set(chatId, count);
+  else _counted.delete(chatId);
+}
+
+// Records one conversation's count and redraws the icon from the sum of all counts.
+function setUnreadCount(chatId: string, count: number): void {
+  addToSum(chatId, count);
+  _totalUnread = _sum;
+  notifyHooks.drawFaviconDot?.(_totalUnread > 0);
+}
+
+/** A message of someone else arrived while the window was hidden. */
+export function addHiddenUnread(): void {
+  _totalUnread += 1;
+  notifyHooks.drawFaviconDot?.(true);
+}
+
+export function playNotifSound(): void {
+  notifyHooks.playNotifSound?.();
+}

@@ -1,0 +1,145 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { fakeFetch, networkError, reply } from '../../test/core_fakes.ts';
+import {
+  activePaymentProvider,
+  appName,
+  applyTheme,
+  defaultPriceIndex,
+  fetchFeatureFlags,
+  fetchPlatformSettings,
+  lockPriceOptions,
+  platformFeesOf,
+} from './platform_settings.ts';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  document.documentElement.removeAttribute('style');
+  localStorage.clear();
+});
+
+describe('fetchPlatformSettings', () => {
+  test('is a plain GET without the session token', async () => {
+    localStorage.setItem('access_token', 't1');
+    const sent = fakeFetch(() => reply(200, { app_name: 'Quill' }));
+    expect(await fetchPlatformSettings()).toEqual({ app_name: 'Quill' });
+    expect(sent).toEqual([
+      expect.objectContaining({ url: 'http://localhost:8000/settings/platform', method: 'GET', headers: {} }),
+    ]);
+  });
+
+  test.each([
+    ['a failure status', () => reply(500, { detail: 'down' })],
+    ['a network failure', () => networkError()],
+    ['a body that is not an object', () => reply(200, ['x'])],
+    ['an unreadable body', () => new Response('<html>', { status: 200 })],
+  ])('gives null for %s', async (_name, answer) => {
+    fakeFetch(answer);
+    await expect(fetchPlatformSettings()).resolves.toBeNull();
+  });
+});
+
+describe('applyTheme', () => {
+  const root = () => document.documentElement.style;
+
+  test('sets each well-formed colour and keeps the built-in one for the rest', () => {
+    applyTheme({
+      color_blue: '#112233',
+      color_bubble_out_text: '#aBcDeF',
+      color_bg: '',
+      color_gold: 'red',
+      color_sidebar: '#12345',
+      color_unread: '#1234567',
+      color_icon: '#123456; background: url(x)',
+      color_bubble_in: 42,
+    });
+    expect(root().getPropertyValue('--color-blue')).toBe('#112233');
+    expect(root().getPropertyValue('--color-bubble-out-text')).toBe('#aBcDeF');
+    for (const prop of [
+      '--color-bg',
+      '--color-gold',
+      '--color-sidebar',
+      '--color-unread',
+      '--color-icon',
+      '--color-bubble-in',
+      '--color-bubble-out',
+    ]) {
+      expect(root().getPropertyValue(prop), prop).toBe('');
+    }
+  });
+});
+
+test.each([
+  [{ app_name: 'Quill' }, 'Quill'],
+  [{ app_name: '' }, 'Vesk'],
+  [{ app_name: '   ' }, 'Vesk'],
+  [{ app_name: 7 }, 'Vesk'],
+  [{}, 'Vesk'],
+])('appName(%j) is %j', (record, name) => {
+  expect(appName(record)).toBe(name);
+});
+
+describe('lock prices', () => {
+  test.each([
+    ['a list of one price', '[25]', [25]],
+    ['a list in its order', '[30, 5, 12.5]', [30, 5, 12.5]],
+    ['absent', undefined, [5, 10, 15, 20]],
+    ['not JSON', '[5, 10', [5, 10, 15, 20]],
+    ['JSON null', 'null', [5, 10, 15, 20]],
+    ['not a list', '{"a": 5}', [5, 10, 15, 20]],
+    ['a list with a text', '[5, "10"]', [5, 10, 15, 20]],
+    ['an empty list', '[]', [5, 10, 15, 20]],
+  ])('%s gives %j', (_name, value, prices) => {
+    expect(lockPriceOptions(value === undefined ? {} : { lock_price_options: value })).toEqual(prices);
+  });
+
+  test.each([
+    [[25], 0],
+    [[5, 10], 1],
+    [[5, 10, 15, 20], 1],
+  ])('of %j the preselected one is at %i', (options, index) => {
+    expect(defaultPriceIndex(options)).toBe(index);
+  });
+});
+
+test('platform fees keep a 0 and take the default for null, absent or mistyped values', () => {
+  expect(
+    platformFeesOf({ room_free_limit: 0, room_creation_fee: null, seat_cost: '75', seat_increment: 500 }),
+  ).toEqual({
+    room_free_limit: 0,
+    room_creation_fee: 50,
+    seat_cost: 50,
+    seat_increment: 500,
+  });
+  expect(platformFeesOf({})).toEqual({
+    room_free_limit: 10,
+    room_creation_fee: 50,
+    seat_cost: 50,
+    seat_increment: 1000,
+  });
+});
+
+describe('feature flags', () => {
+  test('fetchFeatureFlags keeps the true/false and number flags of a 2xx reply', async () => {
+    const sent = fakeFetch(() => reply(200, { use_bkash_payment: true, max_rooms: 3, odd: 'yes' }));
+    expect(await fetchFeatureFlags()).toEqual({ use_bkash_payment: true, max_rooms: 3 });
+    expect(sent[0]).toMatchObject({ url: 'http://localhost:8000/flags', method: 'GET', headers: {} });
+  });
+
+  test.each([
+    ['a failure status', () => reply(503)],
+    ['a network failure', () => networkError()],
+  ])('fetchFeatureFlags gives {} for %s', async (_name, answer) => {
+    fakeFetch(answer);
+    await expect(fetchFeatureFlags()).resolves.toEqual({});
+  });
+
+  test.each([
+    [undefined, 'simulated'],
+    [{}, 'simulated'],
+    [{ use_bkash_payment: false }, 'simulated'],
+    [{ use_bkash_payment: 1 }, 'simulated'],
+    [{ use_bkash_payment: true }, 'bkash'],
+  ])('with flags %j the provider is %s', (flags, provider) => {
+    expect(activePaymentProvider(flags)).toBe(provider);
+  });
+});

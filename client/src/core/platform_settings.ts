@@ -1,0 +1,130 @@
+// The platform settings record and the feature flags: plain reads that need no session, and pure
+// helpers that turn a raw record into what the screens use. Knows nothing of any screen.
+import { COLOR_FIELDS, type FlagsReply, type PlatformSettings } from '../../../contract/api.ts';
+import { BASE_URL, readJson } from './api.ts';
+import { asObject } from './records.ts';
+
+export const DEFAULT_SETTINGS: Readonly<PlatformSettings> = Object.freeze({
+  app_name: 'Vesk',
+  slogan: 'Connect to Read',
+  welcome: 'Send a message to start the conversation',
+  color_blue: '#3949AB',
+  color_bubble_out: '#3949AB',
+  color_bubble_out_text: '#FFFFFF',
+  color_bubble_in: '#FFFFFF',
+  color_bg: '#F0F2F5',
+  color_sidebar: '#FFFFFF',
+  color_unread: '#25D366',
+  color_icon: '#3949AB',
+  color_gold: '#F59E0B',
+  lock_price_options: '[5,10,15,20]',
+  room_free_limit: 10,
+  room_creation_fee: 50,
+  seat_cost: 50,
+  seat_increment: 1000,
+  feedback_email: '',
+});
+
+const DEFAULT_PRICES = [5, 10, 15, 20];
+const HEX_COLOUR = /^#[0-9a-fA-F]{6}$/;
+
+/** The public settings record, or null when it cannot be had. Never rejects. */
+export async function fetchPlatformSettings(): Promise<Record<string, unknown> | null> {
+  try {
+    const res = await fetch(`${BASE_URL}/settings/platform`);
+    if (!res.ok) return null;
+    const body = await readJson(res);
+    return body !== null && typeof body === 'object' && !Array.isArray(body) ? asObject(body) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The CSS custom property of a colour field: color_bubble_out → --color-bubble-out. */
+export function colourProperty(field: string): string {
+  return `--${field.replace(/_/g, '-')}`;
+}
+
+/**
+ * Sets the theme colours the record holds as "#" and six hex digits; any other value (absent,
+ * empty, a name, something that could smuggle more CSS) leaves the built-in colour.
+ */
+export function applyTheme(record: Record<string, unknown>): void {
+  const root = document.documentElement.style;
+  for (const field of COLOR_FIELDS) {
+    const value = record[field];
+    if (typeof value === 'string' && HEX_COLOUR.test(value)) root.setProperty(colourProperty(field), value);
+    else root.removeProperty(colourProperty(field));
+  }
+}
+
+export function appName(record: Record<string, unknown> | null | undefined): string {
+  const name = record?.app_name;
+  return typeof name === 'string' && name.trim() !== '' ? name : DEFAULT_SETTINGS.app_name;
+}
+
+function isPriceList(v: unknown): v is number[] {
+  return Array.isArray(v) && v.length > 0 && v.every((p) => typeof p === 'number' && Number.isFinite(p));
+}
+
+/** The prices offered for a locked message; the default list unless the record holds a usable one. */
+export function lockPriceOptions(record: Record<string, unknown> | null | undefined): number[] {
+  let value = record?.lock_price_options;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      value = null;
+    }
+  }
+  // An empty list would leave the lock with nothing to offer.
+  return isPriceList(value) ? [...value] : [...DEFAULT_PRICES];
+}
+
+/** The preselected price: the second, or the only one. */
+export function defaultPriceIndex(options: readonly number[]): number {
+  return options.length > 1 ? 1 : 0;
+}
+
+export interface PlatformFees {
+  room_free_limit: number;
+  room_creation_fee: number;
+  seat_cost: number;
+  seat_increment: number;
+}
+
+export function platformFeesOf(record: Record<string, unknown> | null | undefined): PlatformFees {
+  const pick = (key: keyof PlatformFees): number => {
+    const v = record?.[key];
+    return typeof v === 'number' && Number.isFinite(v) ? v : DEFAULT_SETTINGS[key];
+  };
+  return {
+    room_free_limit: pick('room_free_limit'),
+    room_creation_fee: pick('room_creation_fee'),
+    seat_cost: pick('seat_cost'),
+    seat_increment: pick('seat_increment'),
+  };
+}
+
+/** The public feature flags; {} when they cannot be had. Never rejects. */
+export async function fetchFeatureFlags(): Promise<FlagsReply> {
+  try {
+    const res = await fetch(`${BASE_URL}/flags`);
+    if (!res.ok) return {};
+    const flags: FlagsReply = {};
+    for (const [name, value] of Object.entries(asObject(await readJson(res)))) {
+      if (typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value)))
+        flags[name] = value;
+    }
+    return flags;
+  } catch {
+    return {};
+  }
+}
+
+export type PaymentProvider = 'bkash' | 'simulated';
+
+/** bKash only when its flag is explicitly on; before the flags load, or without them, simulated. */
+export function activePaymentProvider(flags?: Readonly<Record<string, unknown>> | null): PaymentProvider {
+  return flags?.use_bkash_payment === true ? 'bkash' : 'simulated';
+}

@@ -1,0 +1,22 @@
+// Screen addresses and the only code that leaves the current screen, so that tests can watch it.
+
+export const SCREENS = {
+  signin: '/',
+  chat: '/chat.html',
+  admin: '/admin.html',
+  apply: '/apply.html',
+  payment: '/payment.html',
+} as const;
+
+export type Screen = keyof typeof SCREENS;
+
+/** Goes to another screen; query values are encoded, never spliced into the address raw. */
+export function goTo(screen: Screen, query?: Record<string, string>): void {
+  const qs = query ? new URLSearchParams(query).toString() : '';
+  location.assign(qs ? `${SCREENS[screen]}?${qs}` : SCREENS[screen]);
+}
+
+/** Replaces the address without a history entry (e.g. to drop a handled invitation query). */
+export function replaceAddress(url: string): void {
+  history.replaceState(history.state, '', url);
+}

@@ -1,0 +1,14 @@
+// Every route family of the API, registered in this order by app.ts.
+import type { FastifyPluginAsync } from 'fastify';
+import session from './session.ts';
+import accounts from './accounts.ts';
+import platform from './platform.ts';
+import ws from './ws.ts';
+import dev from './dev.ts';
+import signup from './signup.ts';
+import google from './google.ts';
+import apply from './apply.ts';
+import chats from './chats.ts';
+import rooms from './rooms.ts';
+
+export const routePlugins: FastifyPluginAsync[] = [session, accounts, platform, ws, dev, chats, rooms, signup, google, apply];

@@ -1,0 +1,91 @@
+// The live socket: one per screen load, authenticated by the session token in the query.
+// Frames are JSON `{event, payload}`; ping and the subscriptions are handled here, every other
+// client event goes to the route family that registered for it on the Hub.
+import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import type { RawData } from 'ws';
+import { callerFromToken } from '../auth/guard.ts';
+import type { HubSocket, SubscriptionKind } from '../realtime.ts';
+import { ErrorReply } from './session.ts';
+
+const MAX_ID_LENGTH = 200;
+
+const subscriptionFrames = new Map<string, { kind: SubscriptionKind; on: boolean }>([
+  ['chat.subscribe', { kind: 'chat', on: true }],
+  ['chat.unsubscribe', { kind: 'chat', on: false }],
+  ['room.subscribe', { kind: 'room', on: true }],
+  ['room.unsubscribe', { kind: 'room', on: false }],
+]);
+
+function parseFrame(data: RawData, isBinary: boolean): { event: string; payload: unknown } | null {
+  if (isBinary) return null;
+  let frame: unknown;
+  try {
+    frame = JSON.parse(data.toString());
+  } catch {
+    return null;
+  }
+  if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return null;
+  const { event, payload } = frame as { event?: unknown; payload?: unknown };
+  return typeof event === 'string' ? { event, payload } : null;
+}
+
+function conversationId(payload: unknown): string | null {
+  const id = payload && typeof payload === 'object' ? (payload as { id?: unknown }).id : undefined;
+  const text = typeof id === 'string' ? id : typeof id === 'number' && Number.isFinite(id) ? String(id) : '';
+  return text && text.length <= MAX_ID_LENGTH ? text : null;
+}
+
+const wsPlugin: FastifyPluginAsync = async (base) => {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  const { hub } = app.ctx;
+
+  app.get(
+    '/ws',
+    {
+      websocket: true,
+      schema: {
+        querystring: Type.Object({ token: Type.Optional(Type.String({ maxLength: 4096 })) }),
+        response: { '4xx': ErrorReply },
+      },
+      // Refused before the upgrade, so a bad token never gets an open socket.
+      preValidation: async (req, reply) => {
+        const token = (req.query as { token?: unknown }).token;
+        const caller = await callerFromToken(req, typeof token === 'string' ? token : null);
+        if (!caller) return reply.code(401).send({ detail: 'Not authenticated' });
+        req.caller = caller;
+      },
+    },
+    (socket, req) => {
+      const sock: HubSocket = hub.add(req.caller!.id, socket);
+      socket.on('close', () => hub.remove(sock));
+      // An abrupt disconnect reports an error before the close; the close does the clean-up.
+      socket.on('error', () => {});
+      socket.on('message', (data, isBinary) => {
+        const frame = parseFrame(data, isBinary);
+        if (!frame) return;
+        try {
+          if (frame.event === 'ping') {
+            if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ event: 'pong' }));
+            return;
+          }
+          const sub = subscriptionFrames.get(frame.event);
+          if (sub) {
+            const id = conversationId(frame.payload);
+            if (!id) return;
+            if (sub.on) hub.subscribe(sock, sub.kind, id);
+            else hub.unsubscribe(sock, sub.kind, id);
+            return;
+          }
+          hub.handleFrame(sock, frame.event, frame.payload);
+        } catch (err) {
+          // One bad frame must not take the connection down; the frame's content is not logged.
+          req.log.error({ err, event: frame.event.slice(0, 64) }, 'socket frame failed');
+        }
+      });
+    },
+  );
+};
+
+export default wsPlugin;

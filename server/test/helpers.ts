@@ -1,0 +1,201 @@
+// Shared set-up of the server tests: an app on a fresh in-memory database, users made directly
+// in it, sign-in through the real routes, and a real WebSocket client for the live parts.
+import { WebSocket } from 'ws';
+import pino from 'pino';
+import { buildApp, type App } from '../src/app.ts';
+import { testConfig, type Config } from '../src/config.ts';
+import { nowIso } from '../src/db/index.ts';
+import { hashPassword, newId, type Role } from '../src/auth/tokens.ts';
+
+export const PASSWORD = 'correct horse battery';
+
+/** A fresh app on its own in-memory database. Close it when the test file is done. */
+export async function makeApp(overrides: Partial<Config> = {}): Promise<App> {
+  const app = await buildApp(testConfig(overrides));
+  await app.ready();
+  return app;
+}
+
+export interface NewUser {
+  role?: Role;
+  email?: string;
+  /** null makes an account without a password (code sign-in only). */
+  password?: string | null;
+  displayName?: string;
+  balance?: number;
+  earned?: number;
+  /** Writers only; defaults to true. */
+  approved?: boolean;
+  blocked?: boolean;
+  active?: boolean;
+}
+
+export interface TestUser {
+  id: string;
+  role: Role;
+  email: string;
+  password: string | null;
+}
+
+let counter = 0;
+export const uniqueEmail = (prefix = 'user') => `${prefix}${++counter}-${Date.now().toString(36)}@test.example`;
+
+/** Inserts an account straight into the database (balances without ledger rows). */
+export async function createUser(app: App, u: NewUser = {}): Promise<TestUser> {
+  const role = u.role ?? 'reader';
+  const email = u.email ?? uniqueEmail(role);
+  const password = u.password === undefined ? PASSWORD : u.password;
+  const id = newId();
+  app.ctx.db
+    .prepare(
+      `INSERT INTO users (id, role, email, password_hash, display_name, balance, total_earned, is_approved, is_active, is_blocked, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      id,
+      role,
+      email,
+      password === null ? null : await hashPassword(password),
+      u.displayName ?? `${role} ${counter}`,
+      u.balance ?? 0,
+      u.earned ?? 0,
+      role === 'writer' && u.approved !== false ? 1 : 0,
+      u.active === false ? 0 : 1,
+      u.blocked ? 1 : 0,
+      nowIso(),
+    );
+  return { id, role, email, password };
+}
+
+export interface Session {
+  access_token: string;
+  refresh_token: string;
+  /** The refresh cookie as the browser would send it back (`refresh_token=...`). */
+  cookie: string;
+}
+
+/** The refresh cookie of a response, ready for a `cookie` header; '' when none was set. */
+export function refreshCookie(res: { cookies: { name: string; value: string }[] }): string {
+  const c = res.cookies.find((k) => k.name === 'refresh_token');
+  return c && c.value ? `refresh_token=${c.value}` : '';
+}
+
+export function loginRequest(app: App, role: Role, email: string, password: string) {
+  const payload = role === 'admin' ? { email, password } : { identifier: email, password };
+  return app.inject({ method: 'POST', url: `/auth/${role}/login`, payload });
+}
+
+/** Signs in through the real route; fails the test when the sign-in is refused. */
+export async function login(app: App, role: Role, email: string, password: string = PASSWORD): Promise<Session> {
+  const res = await loginRequest(app, role, email, password);
+  if (res.statusCode !== 200) throw new Error(`login of ${email} as ${role} answered ${res.statusCode}: ${res.body}`);
+  const body = res.json() as { access_token: string; refresh_token: string };
+  return { access_token: body.access_token, refresh_token: body.refresh_token, cookie: refreshCookie(res) };
+}
+
+/** Creates a user and signs it in. */
+export async function signedIn(app: App, u: NewUser = {}): Promise<TestUser & { token: string }> {
+  const user = await createUser(app, u);
+  if (user.password === null) throw new Error('signedIn needs a user with a password');
+  const s = await login(app, user.role, user.email, user.password);
+  return { ...user, token: s.access_token };
+}
+
+export const authHeader = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/** Collects the app's log lines (the app must be made with a `logLevel` other than 'silent'). */
+export function captureLogs(app: App): string[] {
+  const lines: string[] = [];
+  (app.log as unknown as Record<symbol, unknown>)[pino.symbols.streamSym] = { write: (s: string) => lines.push(s) };
+  return lines;
+}
+
+/** Opens a port for the socket tests and gives the `ws://` base. */
+export async function listen(app: App): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  if (!addr || typeof addr === 'string') throw new Error('no port');
+  return `ws://127.0.0.1:${addr.port}`;
+}
+
+export interface Frame {
+  event: string;
+  payload?: unknown;
+}
+
+/** A real client socket that keeps every frame it receives, for awaiting one by event name. */
+export class TestSocket {
+  readonly frames: Frame[] = [];
+  private waiters: { event: string; resolve: (f: Frame) => void; from: number }[] = [];
+  closed: Promise<number>;
+
+  constructor(readonly ws: WebSocket) {
+    this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
+    ws.on('message', (data) => {
+      let frame: Frame;
+      try {
+        frame = JSON.parse(data.toString()) as Frame;
+      } catch {
+        return;
+      }
+      this.frames.push(frame);
+      const index = this.frames.length - 1;
+      this.waiters = this.waiters.filter((w) => {
+        if (w.event !== frame.event || index < w.from) return true;
+        w.resolve(frame);
+        return false;
+      });
+    });
+  }
+
+  send(event: string, payload?: unknown): void {
+    this.ws.send(JSON.stringify(payload === undefined ? { event } : { event, payload }));
+  }
+
+  sendRaw(text: string): void {
+    this.ws.send(text);
+  }
+
+  /** The next frame of that event arriving after this call (or already kept, with `fromStart`). */
+  next(event: string, { timeoutMs = 3000, fromStart = false } = {}): Promise<Frame> {
+    const from = fromStart ? 0 : this.frames.length;
+    const kept = this.frames.slice(from).find((f) => f.event === event);
+    if (kept) return Promise.resolve(kept);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no "${event}" frame within ${timeoutMs} ms`)), timeoutMs);
+      this.waiters.push({
+        event,
+        from,
+        resolve: (f) => {
+          clearTimeout(timer);
+          resolve(f);
+        },
+      });
+    });
+  }
+
+  /** Round trip through the server: every frame sent before has been handled when this resolves. */
+  async sync(): Promise<void> {
+    const pong = this.next('pong');
+    this.send('ping');
+    await pong;
+  }
+
+  close(): Promise<number> {
+    this.ws.close();
+    return this.closed;
+  }
+}
+
+/** Connects to `/ws` with the token; rejects with the HTTP status when the upgrade is refused. */
+export function connectSocket(base: string, token: string): Promise<TestSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${base}/ws?token=${encodeURIComponent(token)}`);
+    ws.once('open', () => resolve(new TestSocket(ws)));
+    ws.once('unexpected-response', (_req, res) => {
+      reject(Object.assign(new Error(`upgrade refused with ${res.statusCode}`), { status: res.statusCode }));
+      ws.terminate();
+    });
+    ws.once('error', (err) => reject(err));
+  });
+}

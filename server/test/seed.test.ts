@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { App } from '../src/app.ts';
+import { DEMO_ACCOUNTS, seedDemo } from '../src/seed.ts';
+import { authHeader, loginRequest, makeApp } from './helpers.ts';
+
+const PASSWORD = 'seed-test-password';
+let app: App;
+beforeAll(async () => {
+  app = await makeApp();
+  expect(await seedDemo(app.ctx.db, PASSWORD)).toBe(true);
+});
+afterAll(() => app.close());
+
+const userByEmail = (email: string) =>
+  app.ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as Record<string, unknown>;
+
+describe('demo data', () => {
+  test('seeding again changes nothing', async () => {
+    const count = () =>
+      app.ctx.db.prepare('SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM ledger) AS ledger').get();
+    const before = count();
+    expect(await seedDemo(app.ctx.db, 'another-password')).toBe(false);
+    expect(count()).toEqual(before);
+    expect((await loginRequest(app, 'admin', 'admin@demo.test', PASSWORD)).statusCode).toBe(200);
+  });
+
+  test.each<[string, 'admin' | 'writer' | 'reader', number, RegExp | null]>([
+    ['admin@demo.test', 'admin', 200, null],
+    ['reader@demo.test', 'reader', 200, null],
+    ['reader0@demo.test', 'reader', 200, null],
+    ['writer@demo.test', 'writer', 200, null],
+    ['writer2@demo.test', 'writer', 200, null],
+    ['newwriter@demo.test', 'writer', 403, /approval/i],
+    ['pendingwriter@demo.test', 'writer', 403, /approval/i],
+    ['blocked@demo.test', 'reader', 403, /suspended/i],
+  ])('%s signs in as %s with %i', async (email, role, status, detail) => {
+    const res = await loginRequest(app, role, email, PASSWORD);
+    expect(res.statusCode).toBe(status);
+    if (detail) expect(res.json().detail).toMatch(detail);
+  });
+
+  test('the printed list names every account with its role', () => {
+    const byEmail = (a: { email: string }, b: { email: string }) => a.email.localeCompare(b.email);
+    const users = (app.ctx.db.prepare('SELECT email, role FROM users').all() as { email: string }[]).sort(byEmail);
+    expect(DEMO_ACCOUNTS.map(({ email, role }) => ({ email, role })).sort(byEmail)).toEqual(users);
+    for (const a of DEMO_ACCOUNTS) expect(a.note).not.toBe('');
+  });
+
+  test('profiles: names, balances, the writer photo and bios', async () => {
+    expect(userByEmail('reader@demo.test')).toMatchObject({ display_name: 'Demo Reader', balance: 100 });
+    expect(userByEmail('reader0@demo.test')).toMatchObject({ display_name: 'Broke Reader', balance: 0 });
+    const ada = userByEmail('writer@demo.test');
+    expect(ada).toMatchObject({ display_name: 'Ada Writer', is_approved: 1, total_earned: 240 });
+    expect(ada.balance).toBeGreaterThan(0);
+    expect(ada.photo_url).toMatch(/^data:image\/svg\+xml,/);
+    expect(decodeURIComponent(String(ada.photo_url).slice('data:image/svg+xml,'.length))).toMatch(/<circle[^>]*>.*AW/);
+    expect(ada.bio).not.toBe('');
+    expect(userByEmail('writer2@demo.test')).toMatchObject({ display_name: 'Ben Quill', is_approved: 1, photo_url: null });
+    expect(userByEmail('writer2@demo.test').bio).not.toBe('');
+    expect(userByEmail('blocked@demo.test')).toMatchObject({ role: 'reader', is_blocked: 1 });
+  });
+
+  test('the ledger adds up to every balance and earned total', () => {
+    const mismatches = app.ctx.db
+      .prepare(
+        `SELECT u.email FROM users u LEFT JOIN ledger l ON l.user_id = u.id GROUP BY u.id
+         HAVING u.balance != COALESCE(SUM(l.delta), 0) OR u.total_earned != COALESCE(SUM(l.earned_delta), 0)`,
+      )
+      .all();
+    expect(mismatches).toEqual([]);
+    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM ledger').get()).not.toEqual({ n: 0 });
+  });
+
+  test.each([
+    ['pendingwriter@demo.test', 200],
+    ['newwriter@demo.test', 404],
+  ])('application status of %s is %i', async (email, status) => {
+    const id = String(userByEmail(email).id);
+    const token = await app.ctx.tokens.signAccess(id, 'writer');
+    const res = await app.inject({ method: 'GET', url: '/writer/application/status', headers: authHeader(token) });
+    expect(res.statusCode).toBe(status);
+    if (status === 200) expect(res.json().status).toBe('pending');
+  });
+});

@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { App } from '../src/app.ts';
+import { authHeader, makeApp, signedIn } from './helpers.ts';
+import { newId } from '../src/auth/tokens.ts';
+import { nowIso } from '../src/db/index.ts';
+
+let app: App;
+beforeAll(async () => {
+  app = await makeApp();
+});
+afterAll(() => app.close());
+
+const SECRET = 'Under the floorboards: a second, smaller house';
+
+const post = (token: string, url: string, payload?: object) =>
+  app.inject({ method: 'POST', url, headers: authHeader(token), ...(payload ? { payload } : {}) });
+
+const money = (id: string) =>
+  app.ctx.db.prepare('SELECT balance, total_earned FROM users WHERE id = ?').get(id) as {
+    balance: number;
+    total_earned: number;
+  };
+
+const ledgerOf = (messageId: string) =>
+  app.ctx.db
+    .prepare('SELECT user_id, delta, earned_delta, reason FROM ledger WHERE ref = ? ORDER BY id')
+    .all(messageId);
+
+const unlockRows = (messageId: string) =>
+  (
+    app.ctx.db.prepare('SELECT COUNT(*) AS n FROM unlocks WHERE message_id = ?').get(messageId) as {
+      n: number;
+    }
+  ).n;
+
+/** A direct conversation of a fresh reader with that balance and a writer, and one locked message. */
+async function lockedInChat(balance: number, price = 10) {
+  const reader = await signedIn(app, { balance });
+  const writer = await signedIn(app, { role: 'writer', balance: 7, earned: 3 });
+  const chat = await post(reader.token, '/chats', { writer_id: writer.id });
+  const chatId = chat.json().chat_id as string;
+  const msg = await post(writer.token, `/chats/${chatId}/messages`, { text: SECRET, is_locked: true, price });
+  const messageId = msg.json().id as string;
+  return { reader, writer, chatId, messageId, url: `/chats/${chatId}/messages/${messageId}/unlock` };
+}
+
+/** A room of a fresh writer with a reader member, and one locked message by the owner. */
+async function lockedInRoom(balance: number, price = 10) {
+  const reader = await signedIn(app, { balance });
+  const writer = await signedIn(app, { role: 'writer' });
+  const roomId = newId();
+  app.ctx.db
+    .prepare('INSERT INTO rooms (id, writer_id, name, created_at) VALUES (?, ?, ?, ?)')
+    .run(roomId, writer.id, 'R', nowIso());
+  app.ctx.db
+    .prepare('INSERT INTO room_members (room_id, user_id, joined_at) VALUES (?, ?, ?)')
+    .run(roomId, reader.id, nowIso());
+  const msg = await post(writer.token, `/rooms/${roomId}/messages`, { text: SECRET, is_locked: true, price });
+  const messageId = msg.json().id as string;
+  return { reader, writer, roomId, messageId, url: `/rooms/${roomId}/messages/${messageId}/unlock` };
+}
+
+describe.each([
+  ['a direct conversation', lockedInChat],
+  ['a room', lockedInRoom],
+])('unlocking in %s', (_kind, setup) => {
+  test('moves the price from the reader to the writer and reveals the text', async () => {
+    const { reader, writer, messageId, url } = await setup(25, 10);
+    const before = money(writer.id);
+    const res = await post(reader.token, url);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ text: SECRET, price_paid: 10 });
+    expect(money(reader.id).balance).toBe(15);
+    expect(money(writer.id)).toEqual({
+      balance: before.balance + 10,
+      total_earned: before.total_earned + 10,
+    });
+    expect(ledgerOf(messageId)).toEqual([
+      { user_id: reader.id, delta: -10, earned_delta: 0, reason: 'unlock' },
+      { user_id: writer.id, delta: 10, earned_delta: 10, reason: 'unlock_earning' },
+    ]);
+  });
+
+  test('a second unlock answers 409 and charges nothing', async () => {
+    const { reader, messageId, url } = await setup(50, 10);
+    expect((await post(reader.token, url)).statusCode).toBe(200);
+    const again = await post(reader.token, url);
+    expect(again.statusCode).toBe(409);
+    expect(again.json().detail).toMatch(/already/i);
+    expect(money(reader.id).balance).toBe(40);
+    expect(ledgerOf(messageId)).toHaveLength(2);
+  });
+
+  test('two unlocks at the same moment charge once', async () => {
+    const { reader, writer, messageId, url } = await setup(50, 10);
+    const earned = money(writer.id).total_earned;
+    const statuses = (await Promise.all([post(reader.token, url), post(reader.token, url)])).map(
+      (r) => r.statusCode,
+    );
+    expect(statuses.sort()).toEqual([200, 409]);
+    expect(money(reader.id).balance).toBe(40);
+    expect(money(writer.id).total_earned).toBe(earned + 10);
+    expect(unlockRows(messageId)).toBe(1);
+  });
+
+  test.each([
+    ['equal to the price is enough', 10, 200, 0],
+    ['short by 5 is refused with 402', 5, 402, 5],
+  ])('a balance %s', async (_name, balance, status, left) => {
+    const { reader, writer, messageId, url } = await setup(balance, 10);
+    const writerBefore = money(writer.id);
+    const res = await post(reader.token, url);
+    expect(res.statusCode).toBe(status);
+    expect(money(reader.id).balance).toBe(left);
+    if (status === 402) {
+      expect(res.json().detail).toMatch(/^Insufficient balance/);
+      expect(res.body).not.toContain(SECRET);
+      expect(money(writer.id)).toEqual(writerBefore);
+      expect(unlockRows(messageId)).toBe(0);
+      expect(ledgerOf(messageId)).toEqual([]);
+    }
+  });
+});
+
+describe('refused unlocks', () => {
+  type Setup = Awaited<ReturnType<typeof lockedInChat>>;
+  test.each<[string, (c: Setup) => Promise<{ token: string; url: string }>, number]>([
+    [
+      'an unknown message',
+      async (c) => ({ token: c.reader.token, url: `/chats/${c.chatId}/messages/nope/unlock` }),
+      404,
+    ],
+    [
+      'a message of another conversation',
+      async (c) => ({
+        token: c.reader.token,
+        url: `/chats/${c.chatId}/messages/${(await lockedInChat(0)).messageId}/unlock`,
+      }),
+      404,
+    ],
+    ['one’s own message', async (c) => ({ token: c.writer.token, url: c.url }), 400],
+    [
+      'a message that is not locked',
+      async (c) => {
+        const plain = await post(c.writer.token, `/chats/${c.chatId}/messages`, {
+          text: 'free',
+          is_locked: false,
+        });
+        return { token: c.reader.token, url: `/chats/${c.chatId}/messages/${plain.json().id}/unlock` };
+      },
+      409,
+    ],
+  ])('%s', async (_name, target, status) => {
+    const c = await lockedInChat(100);
+    const { token, url } = await target(c);
+    const res = await post(token, url);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().detail).toEqual(expect.any(String));
+    expect(money(c.reader.id).balance).toBe(100);
+  });
+
+  test('a room member cannot unlock a message of another room through it', async () => {
+    const a = await lockedInRoom(100);
+    const b = await lockedInRoom(100);
+    const res = await post(a.reader.token, `/rooms/${a.roomId}/messages/${b.messageId}/unlock`);
+    expect(res.statusCode).toBe(404);
+    expect(money(a.reader.id).balance).toBe(100);
+  });
+});
