@@ -457,7 +457,7 @@ test.describe('branding', () => {
     ['empty name and slogan', 200, { app_name: '', slogan: '' }, 'Vesk', 'Connect to Read'],
     ['a failing request', 500, { detail: 'down' }, 'Vesk', 'Connect to Read'],
     ['an unreadable body', 200, 'not json', 'Vesk', 'Connect to Read'],
-  ] as const, '%s gives "%s — …"', async ({ page }, _case, status, body, name, slogan) => {
+  ] as const, 'branding with %s', async ({ page }, _case, status, body, name, slogan) => {
     await page.route(srv.url + '/settings/platform', (route) =>
       route.request().method() === 'GET'
         ? route.fulfill({ status, contentType: 'application/json', body: typeof body === 'string' ? body : JSON.stringify(body) })

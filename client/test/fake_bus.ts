@@ -28,3 +28,9 @@ export function disconnect(): void {}
 export function emit(event: string, payload?: unknown): void {
   for (const handler of handlers.get(event) ?? []) handler(payload);
 }
+
+/** Forgets every handler and frame: each test starts with a bus nobody listens to. */
+export function resetBus(): void {
+  handlers.clear();
+  sentFrames.length = 0;
+}

@@ -44,7 +44,7 @@ export async function buildApp(config: Config, db: DB = openDb(config.dbPath)): 
     db,
     hub: new Hub(),
     tokens: new TokenService(config.jwtSecret, config.accessTokenTtlSeconds, config.refreshTokenTtlSeconds),
-    mail: new Mailer(db, config.devMode && config.logLevel !== 'silent'),
+    mail: new Mailer(db, config.devMode && config.logLevel !== 'silent', config.devMode),
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('caller', null);

@@ -15,12 +15,14 @@ export class Mailer {
   constructor(
     private db: DB,
     private print: boolean,
+    /** Codes are kept readable only in development, for the outbox page; elsewhere only the mail exists. */
+    private keepCodes: boolean,
   ) {}
 
   send(mail: Mail): void {
     this.db
       .prepare('INSERT INTO outbox (to_addr, subject, body, code, sent_at) VALUES (?, ?, ?, ?, ?)')
-      .run(mail.to, mail.subject, mail.body, mail.code ?? null, nowIso());
+      .run(mail.to, mail.subject, this.keepCodes ? mail.body : '', this.keepCodes ? (mail.code ?? null) : null, nowIso());
     if (this.print) console.log(`[mail] to ${mail.to}: ${mail.subject}${mail.code ? ` (code ${mail.code})` : ''}`);
   }
 }

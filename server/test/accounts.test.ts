@@ -155,4 +155,12 @@ describe('writer application status', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ application_id: newer, status: 'pending', submitted_at: submitted });
   });
+
+  test('a rejected application is no longer under review: 404, so the writer can apply again', async () => {
+    const w = await signedIn(app, { role: 'writer' });
+    app.ctx.db
+      .prepare(`INSERT INTO writer_applications (id, user_id, status, email, created_at) VALUES (?, ?, 'rejected', ?, ?)`)
+      .run(newId(), w.id, w.email, nowIso());
+    expect((await get('/writer/application/status', w.token)).statusCode).toBe(404);
+  });
 });

@@ -13,8 +13,17 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==',
   'base64',
 );
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(64, 1)]);
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x24, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(32, 2)]);
+const JPEG = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
+  Buffer.from('JFIF\0'),
+  Buffer.alloc(64, 1),
+]);
+const WEBP = Buffer.concat([
+  Buffer.from('RIFF'),
+  Buffer.from([0x24, 0, 0, 0]),
+  Buffer.from('WEBPVP8 '),
+  Buffer.alloc(32, 2),
+]);
 
 interface FilePart {
   data: Buffer;
@@ -29,7 +38,9 @@ function multipart(parts: Parts): { payload: Buffer; headers: Record<string, str
   const chunks: Buffer[] = [];
   for (const [name, value] of Object.entries(parts)) {
     if (typeof value === 'string') {
-      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+      chunks.push(
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+      );
     } else {
       chunks.push(
         Buffer.from(
@@ -42,7 +53,10 @@ function multipart(parts: Parts): { payload: Buffer; headers: Record<string, str
     }
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
 }
 
 let app: App;
@@ -118,7 +132,11 @@ const applicationRow = (id: string) =>
 
 async function googleWriter(): Promise<{ token: string; email: string }> {
   const email = uniqueEmail('gw');
-  const minted = await app.inject({ method: 'POST', url: '/dev/google-token', payload: { email, sub: `sub-${email}`, name: 'G' } });
+  const minted = await app.inject({
+    method: 'POST',
+    url: '/dev/google-token',
+    payload: { email, sub: `sub-${email}`, name: 'G' },
+  });
   const res = await app.inject({
     method: 'POST',
     url: '/auth/google/verify',
@@ -167,14 +185,21 @@ describe('plain flow', () => {
     expect(login.statusCode).toBe(403);
     expect(login.json().detail).toMatch(/approv/i);
     const token = await app.ctx.tokens.signAccess(row.user_id, 'writer');
-    const appStatus = await app.inject({ method: 'GET', url: '/writer/application/status', headers: authHeader(token) });
+    const appStatus = await app.inject({
+      method: 'GET',
+      url: '/writer/application/status',
+      headers: authHeader(token),
+    });
     expect(appStatus.statusCode).toBe(200);
     expect(appStatus.json()).toMatchObject({ application_id, status: 'pending' });
   });
 
   test('accepts WebP photos and leaves out empty extra details', async () => {
     const res = await apply(
-      plainFields({ extra_details: '   ', nid_image: { data: WEBP, filename: 'nid.webp', type: 'image/webp' } }),
+      plainFields({
+        extra_details: '   ',
+        nid_image: { data: WEBP, filename: 'nid.webp', type: 'image/webp' },
+      }),
     );
     expect(res.statusCode).toBe(201);
     const row = applicationRow(res.json().application_id);
@@ -184,7 +209,10 @@ describe('plain flow', () => {
 
   test.each<[string, (first: Parts) => Parts]>([
     ['the same e-mail', (first) => plainFields({ email: (first.email as string).toUpperCase() })],
-    ['the same mobile number, spaced differently', (first) => plainFields({ mobile: (first.mobile as string).replace(/[ -]/g, '') })],
+    [
+      'the same mobile number, spaced differently',
+      (first) => plainFields({ mobile: (first.mobile as string).replace(/[ -]/g, '') }),
+    ],
   ])('a second application with %s is refused with 409 and stores nothing', async (_label, second) => {
     const first = plainFields();
     expect((await apply(first)).statusCode).toBe(201);
@@ -208,10 +236,26 @@ describe('plain flow', () => {
     ['a seven-character password', { password: '1234567' }, /at least 8 characters/],
     [
       'a text file posing as a PNG',
-      { nid_image: { data: Buffer.from('<html><script>alert(1)</script></html>'), filename: 'nid.png', type: 'image/png' } },
+      {
+        nid_image: {
+          data: Buffer.from('<html><script>alert(1)</script></html>'),
+          filename: 'nid.png',
+          type: 'image/png',
+        },
+      },
       /must be a JPEG, PNG or WebP image/,
     ],
-    ['an SVG profile photo', { profile_image: { data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), filename: 'me.svg', type: 'image/svg+xml' } }, /profile photo must be/],
+    [
+      'an SVG profile photo',
+      {
+        profile_image: {
+          data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'),
+          filename: 'me.svg',
+          type: 'image/svg+xml',
+        },
+      },
+      /profile photo must be/,
+    ],
   ])('%s is refused with 422 and a text detail, and nothing is stored', async (_label, over, detail) => {
     const before = storedFiles().length;
     const res = await apply(plainFields(over));
@@ -241,9 +285,20 @@ describe('plain flow', () => {
     expect(app.ctx.db.prepare('SELECT 1 FROM users WHERE email = ?').get(fields.email)).toBeUndefined();
   });
 
-  test('a body that is not a multipart form is refused', async () => {
-    const res = await app.inject({ method: 'POST', url: '/writer/apply', payload: { full_name: 'X' } });
-    expect(res.statusCode).toBe(415);
+  test.each<[string, { payload: string | object; headers?: Record<string, string> }, number]>([
+    ['a JSON body', { payload: { full_name: 'X' } }, 415],
+    [
+      'a form cut off before its end',
+      {
+        payload: '--b\r\nContent-Disposition: form-data; name="full_name"\r\n\r\nX',
+        headers: { 'content-type': 'multipart/form-data; boundary=b' },
+      },
+      400,
+    ],
+  ])('%s is refused with %i', async (_label, body, status) => {
+    const res = await app.inject({ method: 'POST', url: '/writer/apply', ...body });
+    expect(res.statusCode).toBe(status);
+    expect(typeof res.json().detail).toBe('string');
   });
 });
 
@@ -254,7 +309,11 @@ describe('Google flow', () => {
     expect(res.statusCode).toBe(201);
     const row = applicationRow(res.json().application_id);
     expect(row).toMatchObject({ status: 'pending', auth_method: 'google', email, profile_image_file: null });
-    const status = await app.inject({ method: 'GET', url: '/writer/application/status', headers: authHeader(token) });
+    const status = await app.inject({
+      method: 'GET',
+      url: '/writer/application/status',
+      headers: authHeader(token),
+    });
     expect(status.statusCode).toBe(200);
 
     expect((await applyGoogle(commonFields(), token)).statusCode).toBe(409);
@@ -277,7 +336,10 @@ describe('Google flow', () => {
 
   test('refuses a non-image NID photo with 422', async () => {
     const { token } = await googleWriter();
-    const res = await applyGoogle(commonFields({ nid_image: { data: Buffer.from('%PDF-1.7'), filename: 'nid.jpg', type: 'image/jpeg' } }), token);
+    const res = await applyGoogle(
+      commonFields({ nid_image: { data: Buffer.from('%PDF-1.7'), filename: 'nid.jpg', type: 'image/jpeg' } }),
+      token,
+    );
     expect(res.statusCode).toBe(422);
   });
 });
@@ -305,7 +367,9 @@ describe('photos served back', () => {
   test('the server refuses to start with the upload folder inside the served pages', async () => {
     const pages = mkdtempSync(join(tmpdir(), 'pages-'));
     try {
-      await expect(makeApp({ staticDir: pages, uploadDir: join(pages, 'uploads') })).rejects.toThrow(/outside the served folder/);
+      await expect(makeApp({ staticDir: pages, uploadDir: join(pages, 'uploads') })).rejects.toThrow(
+        /outside the served folder/,
+      );
     } finally {
       rmSync(pages, { recursive: true, force: true });
     }

@@ -32,7 +32,13 @@ beforeAll(async () => {
   if (!addr || typeof addr === 'string') throw new Error('no port');
   certsUrl = `http://127.0.0.1:${addr.port}/oauth2/v3/certs`;
   devApp = await makeApp({ googleClientId: CLIENT_ID, googleTestKey: testKeyPem, googleCertsUrl: certsUrl });
-  prodApp = await makeApp({ devMode: false, googleClientId: CLIENT_ID, googleCertsUrl: certsUrl });
+  // The test key is set in production too: a stray setting must not open the door.
+  prodApp = await makeApp({
+    devMode: false,
+    googleClientId: CLIENT_ID,
+    googleTestKey: testKeyPem,
+    googleCertsUrl: certsUrl,
+  });
 });
 afterAll(async () => {
   await devApp.close();
@@ -56,7 +62,12 @@ const identity = (prefix = 'g'): Claims => {
 };
 
 /** An ID token as Google would issue it, signed by the given key (Google's by default). */
-function googleToken(c: Claims, key: KeyObject = googleKey.privateKey, kid = GOOGLE_KID, alg = 'RS256'): Promise<string> {
+function googleToken(
+  c: Claims,
+  key: KeyObject = googleKey.privateKey,
+  kid = GOOGLE_KID,
+  alg = 'RS256',
+): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
   return new SignJWT({ email: c.email, email_verified: c.email_verified ?? true, name: c.name ?? '' })
     .setProtectedHeader({ alg, kid, typ: 'JWT' })
@@ -80,16 +91,22 @@ async function standIn(c: Partial<Claims> & { email: string }): Promise<string> 
 }
 
 const userBySub = (app: App, sub: string) =>
-  app.ctx.db.prepare('SELECT id, role, email, is_approved, is_active, auth_method FROM users WHERE google_sub = ?').get(sub) as
+  app.ctx.db
+    .prepare('SELECT id, role, email, is_approved, is_active, auth_method FROM users WHERE google_sub = ?')
+    .get(sub) as
     | { id: string; role: string; email: string; is_approved: number; is_active: number; auth_method: string }
     | undefined;
 
 describe('client id', () => {
   test('is the configured one, or empty text when none is set', async () => {
-    expect((await devApp.inject({ method: 'GET', url: '/auth/google/client-id' })).json()).toEqual({ client_id: CLIENT_ID });
+    expect((await devApp.inject({ method: 'GET', url: '/auth/google/client-id' })).json()).toEqual({
+      client_id: CLIENT_ID,
+    });
     const bare = await makeApp();
     try {
-      expect((await bare.inject({ method: 'GET', url: '/auth/google/client-id' })).json()).toEqual({ client_id: '' });
+      expect((await bare.inject({ method: 'GET', url: '/auth/google/client-id' })).json()).toEqual({
+        client_id: '',
+      });
       // Without a client id no audience can be checked, so nothing is accepted.
       const res = await verify(bare, await testKeyToken(identity()));
       expect(res.statusCode).toBe(503);
@@ -109,7 +126,12 @@ describe('production mode', () => {
     expect(body).not.toHaveProperty('application_submitted');
     expect(decodeJwt(body.access_token)).toMatchObject({ role: 'reader' });
     expect(refreshCookie(res)).toBe(`refresh_token=${body.refresh_token}`);
-    expect(userBySub(prodApp, c.sub)).toMatchObject({ role: 'reader', email: c.email, is_active: 1, auth_method: 'google' });
+    expect(userBySub(prodApp, c.sub)).toMatchObject({
+      role: 'reader',
+      email: c.email,
+      is_active: 1,
+      auth_method: 'google',
+    });
     // The same Google account signs in to the same account again.
     const again = await verify(prodApp, await googleToken(c));
     expect(decodeJwt(again.json().access_token).sub).toBe(userBySub(prodApp, c.sub)!.id);
@@ -132,7 +154,11 @@ describe('production mode', () => {
   });
 
   test('the stand-in token route does not exist', async () => {
-    const res = await prodApp.inject({ method: 'POST', url: '/dev/google-token', payload: { email: 'a@test.example' } });
+    const res = await prodApp.inject({
+      method: 'POST',
+      url: '/dev/google-token',
+      payload: { email: 'a@test.example' },
+    });
     expect(res.statusCode).toBe(404);
   });
 });
@@ -180,7 +206,11 @@ describe('accounts and roles', () => {
     const body = res.json();
     expect(body).toMatchObject({ role: 'writer', application_submitted: false });
     expect(userBySub(devApp, c.sub)).toMatchObject({ role: 'writer', is_approved: 0 });
-    const status = await devApp.inject({ method: 'GET', url: '/writer/application/status', headers: authHeader(body.access_token) });
+    const status = await devApp.inject({
+      method: 'GET',
+      url: '/writer/application/status',
+      headers: authHeader(body.access_token),
+    });
     expect(status.statusCode).toBe(404);
   });
 
@@ -197,7 +227,11 @@ describe('accounts and roles', () => {
     expect(userBySub(devApp, pending.sub)?.email).toBe(pending.email);
 
     const approved = await createUser(devApp, { role: 'writer', approved: true });
-    const res = await verify(devApp, await standIn({ email: approved.email, sub: `sub-${approved.email}` }), 'writer');
+    const res = await verify(
+      devApp,
+      await standIn({ email: approved.email, sub: `sub-${approved.email}` }),
+      'writer',
+    );
     expect(res.json()).toMatchObject({ role: 'writer', application_submitted: true });
   });
 
@@ -225,14 +259,18 @@ describe('accounts and roles', () => {
   test('an address of a password account of another role is refused with 409 and not linked', async () => {
     const reader = await createUser(devApp, { role: 'reader' });
     const sub = `sub-${reader.email}`;
-    expect((await verify(devApp, await standIn({ email: reader.email, sub }), 'writer')).statusCode).toBe(409);
+    expect((await verify(devApp, await standIn({ email: reader.email, sub }), 'writer')).statusCode).toBe(
+      409,
+    );
     expect(userBySub(devApp, sub)).toBeUndefined();
   });
 
   test('an address already tied to another Google account is refused with 409', async () => {
     const c = identity();
     await verify(devApp, await standIn(c));
-    expect((await verify(devApp, await standIn({ email: c.email, sub: 'another-sub' }))).statusCode).toBe(409);
+    expect((await verify(devApp, await standIn({ email: c.email, sub: 'another-sub' }))).statusCode).toBe(
+      409,
+    );
   });
 
   test('a suspended account is refused with 403', async () => {
@@ -243,7 +281,11 @@ describe('accounts and roles', () => {
 
   test('the admin tab signs an administrator in as admin; for a new address it makes a reader', async () => {
     const admin = await createUser(devApp, { role: 'admin' });
-    const res = await verify(devApp, await standIn({ email: admin.email, sub: `sub-${admin.email}` }), 'admin');
+    const res = await verify(
+      devApp,
+      await standIn({ email: admin.email, sub: `sub-${admin.email}` }),
+      'admin',
+    );
     expect(res.json().role).toBe('admin');
     const c = identity();
     expect((await verify(devApp, await standIn(c), 'admin')).json().role).toBe('reader');

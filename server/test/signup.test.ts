@@ -27,12 +27,17 @@ async function mailCount(email: string): Promise<number> {
 }
 
 const userRow = (email: string) =>
-  app.ctx.db.prepare('SELECT id, balance, is_active, is_approved, auth_method FROM users WHERE email = ?').get(email) as
-    | { id: string; balance: number; is_active: number; is_approved: number; auth_method: string }
-    | undefined;
+  app.ctx.db
+    .prepare('SELECT id, balance, is_active, is_approved, auth_method FROM users WHERE email = ?')
+    .get(email) as
+    { id: string; balance: number; is_active: number; is_approved: number; auth_method: string } | undefined;
 
 async function registerReader(email = uniqueEmail('reader')): Promise<{ email: string; code: string }> {
-  const res = await post('/auth/reader/register', { identifier: email, password: PASSWORD, display_name: 'Rea' });
+  const res = await post('/auth/reader/register', {
+    identifier: email,
+    password: PASSWORD,
+    display_name: 'Rea',
+  });
   expect(res.statusCode).toBe(201);
   const code = await latestCode(email);
   expect(code).toMatch(/^\d{6}$/);
@@ -45,7 +50,11 @@ const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padSt
 describe('sign-up', () => {
   test('a reader starts inactive with 0 points, gets a code by mail and cannot log in yet', async () => {
     const email = uniqueEmail('reader');
-    const res = await post('/auth/reader/register', { identifier: `  ${email.toUpperCase()} `, password: PASSWORD, display_name: ' Ann ' });
+    const res = await post('/auth/reader/register', {
+      identifier: `  ${email.toUpperCase()} `,
+      password: PASSWORD,
+      display_name: ' Ann ',
+    });
     expect(res.statusCode).toBe(201);
     expect(res.json()).toMatchObject({ email, role: 'reader', next: 'verify_code' });
     expect(userRow(email)).toMatchObject({ balance: 0, is_active: 0, auth_method: 'password' });
@@ -57,7 +66,11 @@ describe('sign-up', () => {
 
   test('a writer gets a pending application, no code, and a login refusal that speaks of approval', async () => {
     const email = uniqueEmail('writer');
-    const res = await post('/auth/writer/register', { identifier: email, password: PASSWORD, display_name: 'Wri' });
+    const res = await post('/auth/writer/register', {
+      identifier: email,
+      password: PASSWORD,
+      display_name: 'Wri',
+    });
     expect(res.statusCode).toBe(201);
     expect(res.json()).toMatchObject({ role: 'writer', next: 'await_approval' });
     const user = userRow(email)!;
@@ -76,18 +89,37 @@ describe('sign-up', () => {
     ['reader', 'reader'],
     ['reader', 'writer'],
     ['writer', 'reader'],
-  ])('an e-mail of a %s account is refused with 409 for a %s sign-up, whatever its letter case', async (existing, role) => {
-    const user = await createUser(app, { role: existing });
-    const res = await post(`/auth/${role}/register`, { identifier: user.email.toUpperCase(), password: PASSWORD, display_name: 'X' });
-    expect(res.statusCode).toBe(409);
-    expect(typeof res.json().detail).toBe('string');
-  });
+  ])(
+    'an e-mail of a %s account is refused with 409 for a %s sign-up, whatever its letter case',
+    async (existing, role) => {
+      const user = await createUser(app, { role: existing });
+      const res = await post(`/auth/${role}/register`, {
+        identifier: user.email.toUpperCase(),
+        password: PASSWORD,
+        display_name: 'X',
+      });
+      expect(res.statusCode).toBe(409);
+      expect(typeof res.json().detail).toBe('string');
+    },
+  );
 
   test.each([
-    ['an address without @', { identifier: 'not-an-address', password: PASSWORD, display_name: 'X' }, /e-mail/i],
+    [
+      'an address without @',
+      { identifier: 'not-an-address', password: PASSWORD, display_name: 'X' },
+      /e-mail/i,
+    ],
     ['an address without a domain', { identifier: 'a@b', password: PASSWORD, display_name: 'X' }, /e-mail/i],
-    ['a seven-character password', { identifier: 'seven@test.example', password: '1234567', display_name: 'X' }, /8 characters/],
-    ['a name of spaces', { identifier: 'spaces@test.example', password: PASSWORD, display_name: '   ' }, /name/i],
+    [
+      'a seven-character password',
+      { identifier: 'seven@test.example', password: '1234567', display_name: 'X' },
+      /8 characters/,
+    ],
+    [
+      'a name of spaces',
+      { identifier: 'spaces@test.example', password: PASSWORD, display_name: '   ' },
+      /name/i,
+    ],
     ['a missing field', { identifier: 'missing@test.example', password: PASSWORD }, /display_name/],
   ])('%s is refused with 422 and a text detail', async (_label, body, detail) => {
     for (const role of ['reader', 'writer']) {
@@ -100,18 +132,21 @@ describe('sign-up', () => {
 });
 
 describe('reader code check', () => {
-  test.each(['code', 'otp_code'])('the right code in `%s` activates the account and signs the reader in', async (field) => {
-    const { email, code } = await registerReader();
-    const res = await post('/auth/reader/otp/verify', { identifier: email, [field]: code });
-    expect(res.statusCode).toBe(200);
-    const body = res.json();
-    expect(body.access_token).toEqual(expect.any(String));
-    expect(body.refresh_token).toEqual(expect.any(String));
-    expect(refreshCookie(res)).toBe(`refresh_token=${body.refresh_token}`);
-    expect((await app.ctx.tokens.verifyAccess(body.access_token))?.role).toBe('reader');
-    expect(userRow(email)?.is_active).toBe(1);
-    await login(app, 'reader', email);
-  });
+  test.each(['code', 'otp_code'])(
+    'the right code in `%s` activates the account and signs the reader in',
+    async (field) => {
+      const { email, code } = await registerReader();
+      const res = await post('/auth/reader/otp/verify', { identifier: email, [field]: code });
+      expect(res.statusCode).toBe(200);
+      const body = res.json();
+      expect(body.access_token).toEqual(expect.any(String));
+      expect(body.refresh_token).toEqual(expect.any(String));
+      expect(refreshCookie(res)).toBe(`refresh_token=${body.refresh_token}`);
+      expect((await app.ctx.tokens.verifyAccess(body.access_token))?.role).toBe('reader');
+      expect(userRow(email)?.is_active).toBe(1);
+      await login(app, 'reader', email);
+    },
+  );
 
   test('a wrong code, a used code and an unknown address get 401', async () => {
     const { email, code } = await registerReader();
@@ -132,7 +167,8 @@ describe('reader code check', () => {
 
   test(`after ${CODE_MAX_ATTEMPTS} wrong guesses the code is dead, even the right one`, async () => {
     const { email, code } = await registerReader();
-    for (let i = 0; i < CODE_MAX_ATTEMPTS; i++) expect((await verify(email, wrongCode(code))).statusCode).toBe(401);
+    for (let i = 0; i < CODE_MAX_ATTEMPTS; i++)
+      expect((await verify(email, wrongCode(code))).statusCode).toBe(401);
     expect((await verify(email, code)).statusCode).toBe(401);
     // A fresh code works again: the attempts belonged to the dead code.
     expect((await post('/auth/reader/otp/request', { identifier: email })).statusCode).toBe(200);
@@ -176,7 +212,8 @@ describe('reader code check', () => {
   test('repeated wrong codes across fresh codes lock the address typed with 429', async () => {
     const { email, code } = await registerReader();
     let lastStatus = 0;
-    for (let i = 0; i < CODE_MAX_ATTEMPTS * 2; i++) lastStatus = (await verify(email, wrongCode(code))).statusCode;
+    for (let i = 0; i < CODE_MAX_ATTEMPTS * 2; i++)
+      lastStatus = (await verify(email, wrongCode(code))).statusCode;
     expect(lastStatus).toBe(401);
     const locked = await verify(email, code);
     expect(locked.statusCode).toBe(429);
@@ -186,7 +223,8 @@ describe('reader code check', () => {
   test('code requests are capped per address typed', async () => {
     const { email } = await registerReader();
     const statuses: number[] = [];
-    for (let i = 0; i < 5; i++) statuses.push((await post('/auth/reader/otp/request', { identifier: email })).statusCode);
+    for (let i = 0; i < 5; i++)
+      statuses.push((await post('/auth/reader/otp/request', { identifier: email })).statusCode);
     // The sign-up's own code counts as the first of the five.
     expect(statuses).toEqual([200, 200, 200, 200, 429]);
   });
@@ -214,33 +252,48 @@ describe('password reset', () => {
   ];
   const NEW_PASSWORD = 'a brand new secret';
 
-  test.each(families)('a %s resets with the mailed code and logs in with the new password only', async (role, request, confirm) => {
-    const user = await createUser(app, { role });
-    const before = await login(app, role, user.email);
-    expect((await post(request, { identifier: user.email })).statusCode).toBe(200);
-    const code = (await latestCode(user.email))!;
-    const res = await post(confirm, { identifier: user.email, otp_code: code, new_password: NEW_PASSWORD });
-    expect(res.statusCode).toBe(200);
-    expect((await loginRequest(app, role, user.email, PASSWORD)).statusCode).toBe(401);
-    await login(app, role, user.email, NEW_PASSWORD);
-    // Sessions opened with the old password end with it.
-    const refresh = await app.inject({ method: 'POST', url: '/auth/token/refresh', payload: { refresh_token: before.refresh_token } });
-    expect(refresh.statusCode).toBe(401);
-    // The code is spent.
-    expect((await post(confirm, { identifier: user.email, otp_code: code, new_password: 'yet another one' })).statusCode).toBe(401);
-  });
+  test.each(families)(
+    'a %s resets with the mailed code and logs in with the new password only',
+    async (role, request, confirm) => {
+      const user = await createUser(app, { role });
+      const before = await login(app, role, user.email);
+      expect((await post(request, { identifier: user.email })).statusCode).toBe(200);
+      const code = (await latestCode(user.email))!;
+      const res = await post(confirm, { identifier: user.email, otp_code: code, new_password: NEW_PASSWORD });
+      expect(res.statusCode).toBe(200);
+      expect((await loginRequest(app, role, user.email, PASSWORD)).statusCode).toBe(401);
+      await login(app, role, user.email, NEW_PASSWORD);
+      // Sessions opened with the old password end with it.
+      const refresh = await app.inject({
+        method: 'POST',
+        url: '/auth/token/refresh',
+        payload: { refresh_token: before.refresh_token },
+      });
+      expect(refresh.statusCode).toBe(401);
+      // The code is spent.
+      expect(
+        (await post(confirm, { identifier: user.email, otp_code: code, new_password: 'yet another one' }))
+          .statusCode,
+      ).toBe(401);
+    },
+  );
 
-  test.each(families)('a %s reset request: 404 for unknown addresses, 403 for suspended accounts', async (role, request) => {
-    expect((await post(request, { identifier: uniqueEmail('nobody') })).statusCode).toBe(404);
-    const blocked = await createUser(app, { role, blocked: true });
-    expect((await post(request, { identifier: blocked.email })).statusCode).toBe(403);
-    expect(await mailCount(blocked.email)).toBe(0);
-  });
+  test.each(families)(
+    'a %s reset request: 404 for unknown addresses, 403 for suspended accounts',
+    async (role, request) => {
+      expect((await post(request, { identifier: uniqueEmail('nobody') })).statusCode).toBe(404);
+      const blocked = await createUser(app, { role, blocked: true });
+      expect((await post(request, { identifier: blocked.email })).statusCode).toBe(403);
+      expect(await mailCount(blocked.email)).toBe(0);
+    },
+  );
 
   test('each pair of routes serves its own roles only', async () => {
     const writer = await createUser(app, { role: 'writer' });
     const reader = await createUser(app, { role: 'reader' });
-    expect((await post('/auth/reader/password/reset/request', { identifier: writer.email })).statusCode).toBe(404);
+    expect((await post('/auth/reader/password/reset/request', { identifier: writer.email })).statusCode).toBe(
+      404,
+    );
     expect((await post('/auth/writer/otp/request', { identifier: reader.email })).statusCode).toBe(404);
   });
 
@@ -266,7 +319,15 @@ describe('password reset', () => {
     const { email } = await registerReader();
     await post('/auth/reader/password/reset/request', { identifier: email });
     const code = (await latestCode(email))!;
-    expect((await post('/auth/reader/password/reset', { identifier: email, otp_code: code, new_password: NEW_PASSWORD })).statusCode).toBe(200);
+    expect(
+      (
+        await post('/auth/reader/password/reset', {
+          identifier: email,
+          otp_code: code,
+          new_password: NEW_PASSWORD,
+        })
+      ).statusCode,
+    ).toBe(200);
     await login(app, 'reader', email, NEW_PASSWORD);
   });
 
@@ -276,7 +337,11 @@ describe('password reset', () => {
     expect((await loginRequest(app, 'reader', user.email, PASSWORD)).statusCode).toBe(429);
     await post('/auth/reader/password/reset/request', { identifier: user.email });
     const code = (await latestCode(user.email))!;
-    await post('/auth/reader/password/reset', { identifier: user.email, otp_code: code, new_password: NEW_PASSWORD });
+    await post('/auth/reader/password/reset', {
+      identifier: user.email,
+      otp_code: code,
+      new_password: NEW_PASSWORD,
+    });
     await login(app, 'reader', user.email, NEW_PASSWORD);
   });
 });

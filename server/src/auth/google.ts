@@ -71,11 +71,19 @@ export class GoogleVerifier {
   async verify(credential: string): Promise<GoogleIdentity | null> {
     if (!this.configured) return null;
     try {
-      const options = { issuer: GOOGLE_ISSUERS, audience: this.clientId, requiredClaims: ['exp', 'sub'], clockTolerance: 30 };
+      const options = {
+        issuer: GOOGLE_ISSUERS,
+        audience: this.clientId,
+        requiredClaims: ['exp', 'sub'],
+        clockTolerance: 30,
+      };
       const { kid } = decodeProtectedHeader(credential);
       const { payload } =
         this.testKey && kid === TEST_KEY_ID
-          ? await jwtVerify(credential, this.testKey.publicKey, { ...options, algorithms: [this.testKey.alg] })
+          ? await jwtVerify(credential, this.testKey.publicKey, {
+              ...options,
+              algorithms: [this.testKey.alg],
+            })
           : await jwtVerify(credential, this.googleKeys, { ...options, algorithms: ['RS256'] });
       if (typeof payload.sub !== 'string' || !payload.sub || typeof payload.email !== 'string') return null;
       return {
@@ -109,6 +117,10 @@ export class GoogleVerifier {
 }
 
 export function createGoogleVerifier(config: Config): GoogleVerifier {
-  const testKey = config.devMode ? (config.googleTestKey ? loadTestKey(config.googleTestKey) : generateTestKey()) : null;
+  const testKey = config.devMode
+    ? config.googleTestKey
+      ? loadTestKey(config.googleTestKey)
+      : generateTestKey()
+    : null;
   return new GoogleVerifier(config.googleClientId, config.googleCertsUrl, testKey);
 }

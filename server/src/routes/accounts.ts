@@ -123,7 +123,8 @@ const accountsPlugin: FastifyPluginAsync = async (base) => {
           'SELECT id, status, created_at FROM writer_applications WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1',
         )
         .get(req.caller!.id) as { id: string; status: string; created_at: string } | undefined;
-      if (!row) return reply.code(404).send({ detail: 'No application found' });
+      // A rejected application is no longer under review: the writer may apply again.
+      if (!row || row.status === 'rejected') return reply.code(404).send({ detail: 'No application found' });
       return { application_id: row.id, status: row.status, submitted_at: row.created_at };
     },
   );

@@ -7,13 +7,22 @@ import { Type } from 'typebox';
 import { nowIso } from '../db/index.ts';
 import { hashPassword, newId } from '../auth/tokens.ts';
 import { requireCaller } from '../auth/guard.ts';
-import { assertUploadDirPrivate, sniffImage, UploadStore, type ImageKind, type UploadFolder } from '../uploads.ts';
+import {
+  assertUploadDirPrivate,
+  sniffImage,
+  UploadStore,
+  type ImageKind,
+  type UploadFolder,
+} from '../uploads.ts';
 import { ErrorReply } from './session.ts';
 import { isUniqueViolation, PASSWORD_MIN, readEmail } from './signup.ts';
 
 export const PROFILE_MEDIA_PREFIX = '/media/profile/';
 
-const FILE_FIELDS = { nid_image: 'nid', profile_image: 'profile' } as const satisfies Record<string, UploadFolder>;
+const FILE_FIELDS = { nid_image: 'nid', profile_image: 'profile' } as const satisfies Record<
+  string,
+  UploadFolder
+>;
 type FileField = keyof typeof FILE_FIELDS;
 const TEXT_FIELDS = new Set(['full_name', 'mobile', 'nid_number', 'extra_details', 'email', 'password']);
 
@@ -45,9 +54,14 @@ async function readForm(req: FastifyRequest): Promise<ApplyForm> {
       const data = await part.toBuffer();
       // Browsers send an empty part for a file field left empty: that is no file.
       if (data.length === 0 && !part.filename) continue;
-      if (!isFileField(part.fieldname) || form.files.has(part.fieldname)) form.unexpected.push(part.fieldname);
+      if (!isFileField(part.fieldname) || form.files.has(part.fieldname))
+        form.unexpected.push(part.fieldname);
       else form.files.set(part.fieldname, { data, kind: sniffImage(data) });
-    } else if (TEXT_FIELDS.has(part.fieldname) && !form.text.has(part.fieldname) && typeof part.value === 'string') {
+    } else if (
+      TEXT_FIELDS.has(part.fieldname) &&
+      !form.text.has(part.fieldname) &&
+      typeof part.value === 'string'
+    ) {
       form.text.set(part.fieldname, part.value);
     }
   }
@@ -82,19 +96,25 @@ function readCommon(form: ApplyForm, profileRequired: boolean): { app: Applicati
   const extra = text('extra_details');
 
   if (!fullName) errors.push('Full name is required.');
-  else if (fullName.length > FULL_NAME_MAX) errors.push(`Full name must be at most ${FULL_NAME_MAX} characters.`);
+  else if (fullName.length > FULL_NAME_MAX)
+    errors.push(`Full name must be at most ${FULL_NAME_MAX} characters.`);
   const key = mobileKey(mobile);
   if (!mobile) errors.push('Mobile number is required.');
-  else if (!MOBILE_RE.test(mobile) || key.length < 6 || key.length > 15) errors.push('Mobile number is not valid.');
+  else if (!MOBILE_RE.test(mobile) || key.length < 6 || key.length > 15)
+    errors.push('Mobile number is not valid.');
   if (!nidNumber) errors.push('NID number is required.');
   else if (!NID_RE.test(nidNumber)) errors.push('NID number is not valid.');
-  if (extra.length > EXTRA_DETAILS_MAX) errors.push(`Extra details must be at most ${EXTRA_DETAILS_MAX} characters.`);
+  if (extra.length > EXTRA_DETAILS_MAX)
+    errors.push(`Extra details must be at most ${EXTRA_DETAILS_MAX} characters.`);
   for (const name of form.unexpected) errors.push(`Unexpected file field: ${name.slice(0, 40)}.`);
 
   const photo = (field: FileField, required: boolean) => {
     const file = form.files.get(field);
     if (!file) {
-      if (required) errors.push(field === 'nid_image' ? 'Please upload your NID / ID photo.' : 'Please upload a profile photo.');
+      if (required)
+        errors.push(
+          field === 'nid_image' ? 'Please upload your NID / ID photo.' : 'Please upload a profile photo.',
+        );
       return null;
     }
     if (!file.kind) {
@@ -148,7 +168,7 @@ const applyPlugin: FastifyPluginAsync = async (base) => {
       .get(email, a.mobileKey, a.mobile) !== undefined;
 
   /**
-   * Reads and checks the form, sending the refusal itself when it fails (415, 413, 422).
+   * Reads and checks the form, sending the refusal itself when it fails (400, 413, 415, 422).
    * Returns null once a refusal is sent.
    */
   async function parse<T>(
@@ -164,11 +184,15 @@ const applyPlugin: FastifyPluginAsync = async (base) => {
     try {
       form = await readForm(req);
     } catch (e) {
-      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+      const err = e as { code?: string; statusCode?: number };
+      if (err.code === 'FST_REQ_FILE_TOO_LARGE') {
         reply.code(413).send({ detail: 'Each photo must be at most 5 MB.' });
         return null;
       }
-      throw e;
+      if (err.statusCode) throw e;
+      // Reading the form only parses the body, so an error without a status is a broken form.
+      reply.code(400).send({ detail: 'The form could not be read. Please try again.' });
+      return null;
     }
     const result = check(form);
     if ('errors' in result) {
@@ -195,14 +219,33 @@ const applyPlugin: FastifyPluginAsync = async (base) => {
     }
   }
 
-  const insertApplication = (userId: string, email: string, authMethod: string, a: Application, files: { nid: string; profile: string | null }) => {
+  const insertApplication = (
+    userId: string,
+    email: string,
+    authMethod: string,
+    a: Application,
+    files: { nid: string; profile: string | null },
+  ) => {
     const id = newId();
     db.prepare(
       `INSERT INTO writer_applications
          (id, user_id, status, auth_method, full_name, email, mobile, mobile_key, nid_number, extra_details,
           nid_image_file, profile_image_file, created_at)
        VALUES (?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(id, userId, authMethod, a.fullName, email, a.mobile, a.mobileKey, a.nidNumber, a.extraDetails, files.nid, files.profile, nowIso());
+    ).run(
+      id,
+      userId,
+      authMethod,
+      a.fullName,
+      email,
+      a.mobile,
+      a.mobileKey,
+      a.nidNumber,
+      a.extraDetails,
+      files.nid,
+      files.profile,
+      nowIso(),
+    );
     return id;
   };
 
@@ -214,7 +257,9 @@ const applyPlugin: FastifyPluginAsync = async (base) => {
   app.post('/writer/apply', { schema }, async (req, reply) => {
     const a = await parse(req, reply, readPlain);
     if (!a) return reply;
-    const taken = () => db.prepare('SELECT 1 FROM users WHERE email = ?').get(a.email) !== undefined || applicationExists(a.email, a);
+    const taken = () =>
+      db.prepare('SELECT 1 FROM users WHERE email = ?').get(a.email) !== undefined ||
+      applicationExists(a.email, a);
     if (taken()) return reply.code(409).send({ detail: CONFLICT_TEXT });
     const hash = await hashPassword(a.password);
     try {
@@ -227,13 +272,22 @@ const applyPlugin: FastifyPluginAsync = async (base) => {
             `INSERT INTO users (id, role, email, mobile, password_hash, display_name, profile_image_path, balance,
                                 is_approved, is_active, auth_method, created_at)
              VALUES (?, 'writer', ?, ?, ?, ?, ?, 0, 0, 1, 'password', ?)`,
-          ).run(userId, a.email, a.mobile, hash, a.fullName.slice(0, 60), `${PROFILE_MEDIA_PREFIX}${files.profile}`, nowIso());
+          ).run(
+            userId,
+            a.email,
+            a.mobile,
+            hash,
+            a.fullName.slice(0, 60),
+            `${PROFILE_MEDIA_PREFIX}${files.profile}`,
+            nowIso(),
+          );
           return insertApplication(userId, a.email, 'password', a, files);
         })(),
       );
       return reply.code(201).send({ application_id: applicationId, status: 'pending' });
     } catch (e) {
-      if (e instanceof Conflict || isUniqueViolation(e)) return reply.code(409).send({ detail: CONFLICT_TEXT });
+      if (e instanceof Conflict || isUniqueViolation(e))
+        return reply.code(409).send({ detail: CONFLICT_TEXT });
       throw e;
     }
   });
@@ -247,8 +301,7 @@ const applyPlugin: FastifyPluginAsync = async (base) => {
       const userId = req.caller!.id;
       const account = () =>
         db.prepare('SELECT email, is_approved, auth_method FROM users WHERE id = ?').get(userId) as
-          | { email: string; is_approved: number; auth_method: string }
-          | undefined;
+          { email: string; is_approved: number; auth_method: string } | undefined;
       const refusal = () => {
         const user = account();
         if (!user) return 'Account not found';
@@ -266,7 +319,12 @@ const applyPlugin: FastifyPluginAsync = async (base) => {
             db.prepare(
               `UPDATE users SET mobile = ?, profile_image_path = COALESCE(?, profile_image_path),
                  display_name = CASE WHEN display_name = '' THEN ? ELSE display_name END WHERE id = ?`,
-            ).run(a.mobile, files.profile ? `${PROFILE_MEDIA_PREFIX}${files.profile}` : null, a.fullName.slice(0, 60), userId);
+            ).run(
+              a.mobile,
+              files.profile ? `${PROFILE_MEDIA_PREFIX}${files.profile}` : null,
+              a.fullName.slice(0, 60),
+              userId,
+            );
             return insertApplication(userId, user.email, user.auth_method, a, files);
           })(),
         );
@@ -283,10 +341,16 @@ const applyPlugin: FastifyPluginAsync = async (base) => {
   // Registered without the type provider: the reply is image bytes, not a JSON body.
   base.get<{ Params: { name: string } }>(
     `${PROFILE_MEDIA_PREFIX}:name`,
-    { schema: { params: Type.Object({ name: Type.String({ maxLength: 64 }) }), response: { '4xx': ErrorReply } } },
+    {
+      schema: {
+        params: Type.Object({ name: Type.String({ maxLength: 64 }) }),
+        response: { '4xx': ErrorReply },
+      },
+    },
     async (req, reply) => {
       const path = `${PROFILE_MEDIA_PREFIX}${req.params.name}`;
-      const used = db.prepare('SELECT 1 FROM users WHERE profile_image_path = ? LIMIT 1').get(path) !== undefined;
+      const used =
+        db.prepare('SELECT 1 FROM users WHERE profile_image_path = ? LIMIT 1').get(path) !== undefined;
       const image = used ? await uploads.read('profile', req.params.name) : null;
       if (!image) return reply.code(404).send({ detail: 'Not found' });
       return reply

@@ -40,17 +40,18 @@ const googlePlugin: FastifyPluginAsync = async (base) => {
   );
 
   const userColumns = 'id, role, email, google_sub, is_approved, is_active, is_blocked';
-  const userById = (id: string) => db.prepare(`SELECT ${userColumns} FROM users WHERE id = ?`).get(id) as UserRow;
+  const userById = (id: string) =>
+    db.prepare(`SELECT ${userColumns} FROM users WHERE id = ?`).get(id) as UserRow;
 
   /** Finds or makes the account of a verified Google identity, all in one transaction. */
   const signInWithGoogle = db.transaction(
     (identity: { sub: string; email: string; name: string }, wanted: 'reader' | 'writer'): Outcome => {
       const bySub = db.prepare(`SELECT ${userColumns} FROM users WHERE google_sub = ?`).get(identity.sub) as
-        | UserRow
-        | undefined;
+        UserRow | undefined;
       const byEmail = bySub
         ? undefined
-        : (db.prepare(`SELECT ${userColumns} FROM users WHERE email = ?`).get(identity.email) as UserRow | undefined);
+        : (db.prepare(`SELECT ${userColumns} FROM users WHERE email = ?`).get(identity.email) as
+            UserRow | undefined);
       const found = bySub ?? byEmail;
 
       if (found) {
@@ -62,7 +63,10 @@ const googlePlugin: FastifyPluginAsync = async (base) => {
         if (found.is_blocked) return { status: 403, detail: 'Account suspended' };
         if (byEmail) {
           // Google vouches for the address, which is what a reader's e-mailed code would prove.
-          db.prepare('UPDATE users SET google_sub = ?, is_active = 1 WHERE id = ?').run(identity.sub, byEmail.id);
+          db.prepare('UPDATE users SET google_sub = ?, is_active = 1 WHERE id = ?').run(
+            identity.sub,
+            byEmail.id,
+          );
         } else if (!found.is_active && found.role === 'reader') {
           db.prepare('UPDATE users SET is_active = 1 WHERE id = ?').run(found.id);
         }
@@ -70,7 +74,10 @@ const googlePlugin: FastifyPluginAsync = async (base) => {
       }
 
       const id = newId();
-      const name = (identity.name.trim() || identity.email.split('@')[0] || 'User').slice(0, DISPLAY_NAME_MAX);
+      const name = (identity.name.trim() || identity.email.split('@')[0] || 'User').slice(
+        0,
+        DISPLAY_NAME_MAX,
+      );
       // New writers start unapproved and without an application: they apply next.
       db.prepare(
         `INSERT INTO users (id, role, email, password_hash, display_name, balance, is_approved, is_active, google_sub, auth_method, created_at)
@@ -92,7 +99,8 @@ const googlePlugin: FastifyPluginAsync = async (base) => {
       },
     },
     async (req, reply) => {
-      if (!google.configured) return reply.code(503).send({ detail: 'Google sign-in is not set up on this server.' });
+      if (!google.configured)
+        return reply.code(503).send({ detail: 'Google sign-in is not set up on this server.' });
       const identity = await google.verify(req.body.credential);
       if (!identity) return reply.code(401).send({ detail: 'Invalid Google credential' });
       const email = readEmail(identity.email);
@@ -110,7 +118,9 @@ const googlePlugin: FastifyPluginAsync = async (base) => {
       const applied =
         user.is_approved === 1 ||
         db
-          .prepare("SELECT 1 FROM writer_applications WHERE user_id = ? AND status IN ('pending', 'approved') LIMIT 1")
+          .prepare(
+            "SELECT 1 FROM writer_applications WHERE user_id = ? AND status IN ('pending', 'approved') LIMIT 1",
+          )
           .get(user.id) !== undefined;
       return reply.code(200).send({ ...session, role: user.role, application_submitted: applied });
     },

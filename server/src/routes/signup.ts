@@ -48,7 +48,7 @@ function codeRules(config: Config): CodeRules {
     // and try again; a guesser who keeps asking for new codes cannot.
     guessAccount: { ...login.account, max: CODE_MAX_ATTEMPTS * 2 },
     guessAddress: login.address,
-    // Code requests send mail, so they are capped as well, per address and per client.
+    // Code requests send mail, so they are capped as well, per address typed and per client.
     sendAccount: { ...login.account, max: 5 },
     sendAddress: login.address,
   };
@@ -142,7 +142,11 @@ const signupPlugin: FastifyPluginAsync = async (base) => {
 
   // Sign-up. Readers confirm their address with a code before the account works; writers wait
   // for an administrator, so their sign-up files an application for review.
-  const RegisterBody = Type.Object({ identifier: Identifier, password: Secret, display_name: Type.String({ maxLength: 1024 }) });
+  const RegisterBody = Type.Object({
+    identifier: Identifier,
+    password: Secret,
+    display_name: Type.String({ maxLength: 1024 }),
+  });
   const Registered = Type.Object({
     id: Type.String(),
     email: Type.String(),
@@ -162,7 +166,9 @@ const signupPlugin: FastifyPluginAsync = async (base) => {
         const name = req.body.display_name.trim();
         if (!name) return reply.code(422).send({ detail: 'Please enter a display name.' });
         if (name.length > DISPLAY_NAME_MAX)
-          return reply.code(422).send({ detail: `Display name must be at most ${DISPLAY_NAME_MAX} characters.` });
+          return reply
+            .code(422)
+            .send({ detail: `Display name must be at most ${DISPLAY_NAME_MAX} characters.` });
 
         const taken = () => reply.code(409).send({ detail: 'This e-mail is already registered.' });
         if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) return taken();
@@ -242,13 +248,19 @@ const signupPlugin: FastifyPluginAsync = async (base) => {
   // administrators, as the sign-in screen sends every role but writers there.
   const resetFamilies: { request: string; confirm: string; roles: Role[] }[] = [
     { request: '/auth/writer/otp/request', confirm: '/auth/writer/password/reset', roles: ['writer'] },
-    { request: '/auth/reader/password/reset/request', confirm: '/auth/reader/password/reset', roles: ['reader', 'admin'] },
+    {
+      request: '/auth/reader/password/reset/request',
+      confirm: '/auth/reader/password/reset',
+      roles: ['reader', 'admin'],
+    },
   ];
 
   for (const family of resetFamilies) {
     app.post(
       family.request,
-      { schema: { body: Type.Object({ identifier: Identifier }), response: { 200: Info, '4xx': ErrorReply } } },
+      {
+        schema: { body: Type.Object({ identifier: Identifier }), response: { 200: Info, '4xx': ErrorReply } },
+      },
       async (req, reply) => {
         const email = readEmail(req.body.identifier);
         if (!email) return reply.code(404).send({ detail: 'No account found with this email' });
@@ -265,7 +277,11 @@ const signupPlugin: FastifyPluginAsync = async (base) => {
       family.confirm,
       {
         schema: {
-          body: Type.Object({ identifier: Identifier, otp_code: Type.String({ maxLength: 64 }), new_password: Secret }),
+          body: Type.Object({
+            identifier: Identifier,
+            otp_code: Type.String({ maxLength: 64 }),
+            new_password: Secret,
+          }),
           response: { 200: Info, '4xx': ErrorReply },
         },
       },
