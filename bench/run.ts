@@ -95,7 +95,7 @@ async function main() {
   };
   try {
     rows.push(await chatStartup(ctx));
-    if (process.env.BENCH_SKIP_SIGNIN !== "1") rows.push(await signinReady(ctx));
+    rows.push(await signinReady(ctx));
     for (const extra of await optionalSuites()) rows.push(...(await extra(ctx)));
   } finally {
     await browser.close();

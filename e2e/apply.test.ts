@@ -1,17 +1,11 @@
 // The writer application screen against the real development server, in both flows, with real
 // image files; refusals the server does not easily give are forced with page.route.
-import { test, expect, type Page, type Request } from '@playwright/test';
+import { test, expect, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { DEMO_PASSWORD, serverForFile, watchPageErrors } from './support.ts';
+import { DEMO_PASSWORD, serverForFile, watchPageErrors, each } from './support.ts';
 
 const srv = serverForFile({ GOOGLE_CLIENT_ID: 'e2e-apply.apps.googleusercontent.com' });
 
-function each<Row extends readonly unknown[]>(rows: readonly Row[], title: string, body: (fx: { page: Page }, ...row: Row) => Promise<void>): void {
-  for (const row of rows) {
-    let i = 0;
-    test(title.replace(/%s/g, () => String(row[i++])), ({ page }) => body({ page }, ...row));
-  }
-}
 
 // A real 1 × 1 PNG, so that the server's check of the image's own bytes accepts it.
 const PNG = Buffer.from(
@@ -31,7 +25,9 @@ function unique(): { mobile: string; email: string } {
 /** The session of a new Google writer, as the sign-in screen would store it. */
 async function googleWriterToken(): Promise<string> {
   const { email } = unique();
-  const minted = await srv.http.post('/dev/google-token', { data: { email, name: 'Gee Writer', sub: `sub-${email}` } });
+  const minted = await srv.http.post('/dev/google-token', {
+    data: { email, name: 'Gee Writer', sub: `sub-${email}` },
+  });
   expect(minted.ok()).toBeTruthy();
   const { credential } = (await minted.json()) as { credential: string };
   const res = await srv.http.post('/auth/google/verify', { data: { credential, intended_role: 'writer' } });
@@ -56,51 +52,83 @@ async function fillCommon(page: Page, c: Common = {}): Promise<void> {
   await page.getByLabel('Full Name').fill(c.fullName ?? 'Nadia Rahman');
   await page.getByLabel('Mobile Number').fill(c.mobile ?? unique().mobile);
   await page.getByLabel('NID Number').fill(c.nid ?? '1990123456789');
-  if (c.nidFile !== null) await page.getByLabel('NID / ID Photo').setInputFiles(png(c.nidFile ?? 'nid-front.png'));
+  if (c.nidFile !== null)
+    await page.getByLabel('NID / ID Photo').setInputFiles(png(c.nidFile ?? 'nid-front.png'));
   if (c.extra !== undefined) await page.getByLabel('Extra Details (optional)').fill(c.extra);
 }
 
-async function fillPlain(page: Page, email: string, password = 'writer-pass-1', photo: string | null = 'me.png'): Promise<void> {
+async function fillPlain(
+  page: Page,
+  email: string,
+  password = 'writer-pass-1',
+  photo: string | null = 'me.png',
+): Promise<void> {
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password').fill(password);
   if (photo) await page.getByLabel('Profile Photo').setInputFiles(png(photo));
 }
 
-/** The multipart field names of a request, in the order they were sent. */
-function partNames(req: Request): string[] {
-  const body = req.postDataBuffer()?.toString('latin1') ?? '';
-  return [...body.matchAll(/Content-Disposition: form-data; name="([^"]+)"/g)].map((m) => m[1] ?? '');
+/**
+ * Records the form bodies the page hands to fetch, field by field in order (the browser does not
+ * expose a multipart body with files to the test, so it is read where the page sends it).
+ */
+async function recordFormBodies(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const sent: [string, string | { file: string; size: number }][][] = [];
+    (window as unknown as { __formBodies: typeof sent }).__formBodies = sent;
+    const original = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      if (init?.body instanceof FormData)
+        sent.push(
+          [...init.body.entries()].map(([k, v]) => [
+            k,
+            typeof v === 'string' ? v : { file: v.name, size: v.size },
+          ]),
+        );
+      return original(input, init);
+    };
+  });
 }
 
-function partValue(req: Request, name: string): string | null {
-  const body = req.postDataBuffer()?.toString('latin1') ?? '';
-  const m = new RegExp(`name="${name}"\\r\\n\\r\\n([^\\r]*)\\r\\n`).exec(body);
-  return m ? (m[1] ?? '') : null;
-}
+const formBodies = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __formBodies: [string, unknown][][] }).__formBodies);
 
 const msg = (page: Page) => page.locator('#msg');
 const submit = (page: Page) => page.getByRole('button', { name: 'Submit Application' });
 
 test.describe('plain flow', () => {
-  test('a complete application is sent in field order without a token and shows the success screen', async ({ page }) => {
+  test('a complete application is sent in field order without a token and shows the success screen', async ({
+    page,
+  }) => {
     const errors = watchPageErrors(page);
+    await recordFormBodies(page);
     await openApply(page, null);
     const { email, mobile } = unique();
     await fillCommon(page, { mobile: ` ${mobile} `, extra: '    ' });
     await fillPlain(page, email);
     const [req] = await Promise.all([page.waitForRequest(srv.url + '/writer/apply'), submit(page).click()]);
 
-    expect(partNames(req)).toEqual(['full_name', 'mobile', 'nid_number', 'nid_image', 'email', 'password', 'profile_image']);
-    expect(partValue(req, 'mobile')).toBe(mobile);
+    expect(await formBodies(page)).toEqual([
+      [
+        ['full_name', 'Nadia Rahman'],
+        ['mobile', mobile],
+        ['nid_number', '1990123456789'],
+        ['nid_image', { file: 'nid-front.png', size: PNG.length }],
+        ['email', email],
+        ['password', 'writer-pass-1'],
+        ['profile_image', { file: 'me.png', size: PNG.length }],
+      ],
+    ]);
     expect(req.headers()['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     expect(req.headers().authorization).toBeUndefined();
-    expect(req.postDataBuffer()?.toString('latin1')).toContain('filename="nid-front.png"');
 
     await expect(page.getByRole('heading', { name: 'Application Submitted' })).toBeVisible();
     await expect(page.locator('#applyForm')).toBeHidden();
 
     // The account exists now and waits for approval.
-    const login = await srv.http.post('/auth/writer/login', { data: { identifier: email, password: 'writer-pass-1' } });
+    const login = await srv.http.post('/auth/writer/login', {
+      data: { identifier: email, password: 'writer-pass-1' },
+    });
     expect(login.status()).toBe(403);
     expect(errors).toEqual([]);
   });
@@ -125,7 +153,11 @@ test.describe('plain flow', () => {
   test('a file that is not an image is refused by the server with its own text', async ({ page }) => {
     await openApply(page, null);
     await fillCommon(page, { nidFile: null });
-    await page.getByLabel('NID / ID Photo').setInputFiles({ name: 'nid.png', mimeType: 'image/png', buffer: Buffer.from('just text, not a picture') });
+    await page.getByLabel('NID / ID Photo').setInputFiles({
+      name: 'nid.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('just text, not a picture'),
+    });
     await fillPlain(page, unique().email);
     await submit(page).click();
     await expect(msg(page)).not.toBeEmpty();
@@ -156,7 +188,13 @@ test.describe('plain flow', () => {
     [
       ['no e-mail', '', 'writer-pass-1', 'me.png', 'Email address is required.'],
       ['an empty password', 'a@new.test', '', 'me.png', 'Password must be at least 8 characters.'],
-      ['a seven-character password', 'a@new.test', 'seven77', 'me.png', 'Password must be at least 8 characters.'],
+      [
+        'a seven-character password',
+        'a@new.test',
+        'seven77',
+        'me.png',
+        'Password must be at least 8 characters.',
+      ],
       ['no profile photo', 'a@new.test', 'writer-pass-1', null, 'Please upload a profile photo.'],
     ] as const,
     'the plain flow with %s sends nothing and gives the button back',
@@ -175,9 +213,24 @@ test.describe('plain flow', () => {
 
   each(
     [
-      ['a list detail', 422, JSON.stringify({ detail: [{ loc: ['body', 'mobile'], msg: 'invalid' }] }), '[{"loc":["body","mobile"],"msg":"invalid"}]'],
-      ['markup in the detail', 400, JSON.stringify({ detail: '<img src=x onerror=alert(1)>' }), '<img src=x onerror=alert(1)>'],
-      ['a 409 with its own text', 409, JSON.stringify({ detail: 'mobile taken' }), 'An application with this email or mobile already exists.'],
+      [
+        'a list detail',
+        422,
+        JSON.stringify({ detail: [{ loc: ['body', 'mobile'], msg: 'invalid' }] }),
+        '[{"loc":["body","mobile"],"msg":"invalid"}]',
+      ],
+      [
+        'markup in the detail',
+        400,
+        JSON.stringify({ detail: '<img src=x onerror=alert(1)>' }),
+        '<img src=x onerror=alert(1)>',
+      ],
+      [
+        'a 409 with its own text',
+        409,
+        JSON.stringify({ detail: 'mobile taken' }),
+        'An application with this email or mobile already exists.',
+      ],
       ['an unreadable body', 500, 'not json', 'Submission failed. Please check your details and try again.'],
       ['an unreachable server', 'abort', '', 'Network error. Check your connection and try again.'],
     ] as const,
@@ -189,7 +242,9 @@ test.describe('plain flow', () => {
         void d.dismiss();
       });
       await page.route(srv.url + '/writer/apply', (route) =>
-        status === 'abort' ? route.abort('connectionrefused') : route.fulfill({ status, contentType: 'application/json', body }),
+        status === 'abort'
+          ? route.abort('connectionrefused')
+          : route.fulfill({ status, contentType: 'application/json', body }),
       );
       await openApply(page, null);
       await fillCommon(page, { fullName: 'Kept Name' });
@@ -208,7 +263,11 @@ test.describe('plain flow', () => {
     let release: () => void = () => {};
     await page.route(srv.url + '/writer/apply', async (route) => {
       await new Promise<void>((r) => (release = r));
-      await route.fulfill({ status: 422, contentType: 'application/json', body: '{"detail":"Mobile number is not valid."}' });
+      await route.fulfill({
+        status: 422,
+        contentType: 'application/json',
+        body: '{"detail":"Mobile number is not valid."}',
+      });
     });
     await openApply(page, null);
     await fillCommon(page);
@@ -223,7 +282,9 @@ test.describe('plain flow', () => {
     await expect(button).toHaveText('Submit Application');
   });
 
-  test('choosing a file shows its name and a confirmation; clearing the choice resets both', async ({ page }) => {
+  test('choosing a file shows its name and a confirmation; clearing the choice resets both', async ({
+    page,
+  }) => {
     await openApply(page, null);
     const input = page.getByLabel('NID / ID Photo');
     const name = page.locator('#nidImageName');
@@ -246,28 +307,47 @@ test.describe('plain flow', () => {
 });
 
 test.describe('Google flow', () => {
-  test('the application goes with the bearer token, without the account fields, and is recorded', async ({ page }) => {
+  test('the application goes with the bearer token, without the account fields, and is recorded', async ({
+    page,
+  }) => {
     const token = await googleWriterToken();
+    await recordFormBodies(page);
     await openApply(page, token, '?method=google');
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Complete Your Writer Profile');
     await expect(page.locator('#applySubtitle')).toHaveText(
       'You’re signed in with Google. Submit your details below to apply for a writer account.',
     );
-    for (const label of ['Email', 'Password', 'Profile Photo']) await expect(page.getByLabel(label)).toBeHidden();
+    for (const label of ['Email', 'Password', 'Profile Photo'])
+      await expect(page.getByLabel(label)).toBeHidden();
 
-    await fillCommon(page, { extra: '  I write short mysteries.  ' });
-    const [req] = await Promise.all([page.waitForRequest(srv.url + '/writer/apply/google'), submit(page).click()]);
-    expect(partNames(req)).toEqual(['full_name', 'mobile', 'nid_number', 'nid_image', 'extra_details']);
-    expect(partValue(req, 'extra_details')).toBe('I write short mysteries.');
+    const { mobile } = unique();
+    await fillCommon(page, { mobile, extra: '  I write short mysteries.  ' });
+    const [req] = await Promise.all([
+      page.waitForRequest(srv.url + '/writer/apply/google'),
+      submit(page).click(),
+    ]);
+    expect(await formBodies(page)).toEqual([
+      [
+        ['full_name', 'Nadia Rahman'],
+        ['mobile', mobile],
+        ['nid_number', '1990123456789'],
+        ['nid_image', { file: 'nid-front.png', size: PNG.length }],
+        ['extra_details', 'I write short mysteries.'],
+      ],
+    ]);
     expect(req.headers().authorization).toBe(`Bearer ${token}`);
     await expect(page.getByRole('heading', { name: 'Application Submitted' })).toBeVisible();
 
     expect(await page.evaluate(() => localStorage.getItem('access_token'))).toBe(token);
-    const status = await srv.http.get('/writer/application/status', { headers: { Authorization: `Bearer ${token}` } });
+    const status = await srv.http.get('/writer/application/status', {
+      headers: { Authorization: `Bearer ${token}` },
+    });
     expect(status.ok()).toBeTruthy();
   });
 
-  test('without a stored token the checks run first, then the session is reported expired and nothing is sent', async ({ page }) => {
+  test('without a stored token the checks run first, then the session is reported expired and nothing is sent', async ({
+    page,
+  }) => {
     await openApply(page, null, '?method=google');
     const sent: string[] = [];
     page.on('request', (r) => (r.url().includes('/writer/apply') ? sent.push(r.url()) : undefined));
@@ -323,7 +403,9 @@ each(
   },
 );
 
-test('a demo password never appears in the page address after a submission', async ({ page }) => {
+test('Enter in a field submits through the screen, never as a page load carrying the fields', async ({
+  page,
+}) => {
   await openApply(page, null);
   await fillCommon(page);
   await fillPlain(page, unique().email, DEMO_PASSWORD);

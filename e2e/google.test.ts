@@ -2,24 +2,20 @@
 // answered with a stand-in of `google.accounts.id`, and the server (in development mode) accepts
 // ID tokens that it mints itself at /dev/google-token. The phone app is a fake native shell.
 import { test, expect, type Page } from '@playwright/test';
-import { DEMO_PASSWORD, serverForFile, watchPageErrors } from './support.ts';
+import { DEMO_PASSWORD, serverForFile, watchPageErrors, each } from './support.ts';
 
 const CLIENT_ID = 'e2e-client.apps.googleusercontent.com';
 const srv = serverForFile({ GOOGLE_CLIENT_ID: CLIENT_ID });
 
-function each<Row extends readonly unknown[]>(rows: readonly Row[], title: string, body: (fx: { page: Page }, ...row: Row) => Promise<void>): void {
-  for (const row of rows) {
-    let i = 0;
-    test(title.replace(/%s/g, () => String(row[i++])), ({ page }) => body({ page }, ...row));
-  }
-}
 
 let serial = 0;
 /** A fresh Google identity's ID token, or one for an existing e-mail address. */
 async function credentialFor(email?: string): Promise<{ email: string; credential: string }> {
   serial += 1;
   const address = email ?? `g${serial}.${Date.now()}@gmail.test`;
-  const res = await srv.http.post('/dev/google-token', { data: { email: address, name: `Google User ${serial}`, sub: `sub-${address}` } });
+  const res = await srv.http.post('/dev/google-token', {
+    data: { email: address, name: `Google User ${serial}`, sub: `sub-${address}` },
+  });
   expect(res.ok(), 'stand-in ID token').toBeTruthy();
   return { email: address, credential: ((await res.json()) as { credential: string }).credential };
 }
@@ -64,7 +60,9 @@ const visibleGoogleButton = (page: Page, name = 'Continue with Google') =>
 const settle = (page: Page) => page.evaluate(() => new Promise((r) => setTimeout(r, 150)));
 
 test.describe('on the web', () => {
-  test('the set-up renders a button in each of the three slots with the expected options', async ({ page }) => {
+  test('the set-up renders a button in each of the three slots with the expected options', async ({
+    page,
+  }) => {
     const errors = watchPageErrors(page);
     await serveGoogleStandIn(page, 'unused');
     await openSignin(page);
@@ -73,9 +71,18 @@ test.describe('on the web', () => {
     expect(calls).toEqual({
       initialize: [{ client_id: CLIENT_ID }],
       renderButton: [
-        { slot: 'googleSlotReader', options: { theme: 'outline', size: 'large', width: 360, text: 'continue_with' } },
-        { slot: 'googleSlotWriter', options: { theme: 'outline', size: 'large', width: 360, text: 'continue_with' } },
-        { slot: 'googleSlotSignup', options: { theme: 'outline', size: 'large', width: 360, text: 'signup_with' } },
+        {
+          slot: 'googleSlotReader',
+          options: { theme: 'outline', size: 'large', width: 360, text: 'continue_with' },
+        },
+        {
+          slot: 'googleSlotWriter',
+          options: { theme: 'outline', size: 'large', width: 360, text: 'continue_with' },
+        },
+        {
+          slot: 'googleSlotSignup',
+          options: { theme: 'outline', size: 'large', width: 360, text: 'signup_with' },
+        },
       ],
     });
     await page.getByRole('tab', { name: 'SignUp' }).click();
@@ -101,7 +108,11 @@ test.describe('on the web', () => {
       await openSignin(page);
       await answered;
       await settle(page);
-      expect(await page.evaluate(() => (window as unknown as { __gsi: { calls: { initialize: unknown[] } } }).__gsi.calls.initialize)).toEqual([]);
+      expect(
+        await page.evaluate(
+          () => (window as unknown as { __gsi: { calls: { initialize: unknown[] } } }).__gsi.calls.initialize,
+        ),
+      ).toEqual([]);
       await expect(page.locator('.google-slot > *')).toHaveCount(0);
       await expect(page.locator('.google-area:visible')).toHaveCount(0);
 
@@ -120,7 +131,10 @@ test.describe('on the web', () => {
     await page.getByRole('tab', { name: 'Admin' }).click();
     const [verify] = await Promise.all([
       page.waitForRequest(srv.url + '/auth/google/verify'),
-      page.evaluate((c) => (window as unknown as { __gsi: { deliver(c: string): void } }).__gsi.deliver(c), credential),
+      page.evaluate(
+        (c) => (window as unknown as { __gsi: { deliver(c: string): void } }).__gsi.deliver(c),
+        credential,
+      ),
     ]);
     expect(verify.postDataJSON()).toEqual({ credential, intended_role: 'reader' });
     await expect(page).toHaveURL(srv.url + '/chat.html');
@@ -159,8 +173,18 @@ test.describe('on the web', () => {
 
   each(
     [
-      ['an account of another role', 'Writer', 'reader@demo.test', 'This Google account is linked to a different role. Try the other tab.'],
-      ['a blocked account', 'Reader', 'blocked@demo.test', 'Your account has been suspended. Contact support.'],
+      [
+        'an account of another role',
+        'Writer',
+        'reader@demo.test',
+        'This Google account is linked to a different role. Try the other tab.',
+      ],
+      [
+        'a blocked account',
+        'Reader',
+        'blocked@demo.test',
+        'Your account has been suspended. Contact support.',
+      ],
     ] as const,
     'the server refuses %s with its message',
     async ({ page }, _case, tab, email, text) => {
@@ -196,7 +220,8 @@ test.describe('on the web', () => {
 
 // ---- The phone app ----
 
-type NativeScenario = { idToken: string } | { result: unknown } | { reject: unknown } | { rejectError: string };
+type NativeScenario =
+  { idToken: string } | { result: unknown } | { reject: unknown } | { rejectError: string };
 
 /**
  * Installs a fake phone shell before the page's scripts run. Its Google plugin records
@@ -219,8 +244,8 @@ async function installPhoneShell(page: Page, scenario: NativeScenario): Promise<
               'rejectError' in s
                 ? Promise.reject(new Error(s.rejectError))
                 : 'reject' in s
-                ? Promise.reject(s.reject)
-                : Promise.resolve('idToken' in s ? { authentication: { idToken: s.idToken } } : s.result);
+                  ? Promise.reject(s.reject)
+                  : Promise.resolve('idToken' in s ? { authentication: { idToken: s.idToken } } : s.result);
             return outcome.finally(() => {
               setTimeout(() => (record.settled += 1), 0);
             });
@@ -268,12 +293,17 @@ test.describe('in the phone app', () => {
     await expect(button).toBeVisible();
     await expect(page.locator('.google-slot button')).toHaveCount(3);
     await expect(button.locator('svg path')).toHaveCount(4);
-    expect(await page.evaluate(() => (window as unknown as { __native: { initialize: unknown[] } }).__native.initialize)).toEqual([
-      { clientId: CLIENT_ID },
-    ]);
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { __native: { initialize: unknown[] } }).__native.initialize,
+      ),
+    ).toEqual([{ clientId: CLIENT_ID }]);
 
     await page.getByRole('tab', { name: 'Writer' }).click();
-    const [verify] = await Promise.all([page.waitForRequest('https://dev-api.vesk.app/auth/google/verify'), button.click()]);
+    const [verify] = await Promise.all([
+      page.waitForRequest('https://dev-api.vesk.app/auth/google/verify'),
+      button.click(),
+    ]);
     expect(verify.postDataJSON()).toEqual({ credential, intended_role: 'writer' });
     await expect(page).toHaveURL(srv.url + '/apply.html?method=google');
     expect(await stored(page, 'access_token')).toBeTruthy();
@@ -287,7 +317,11 @@ test.describe('in the phone app', () => {
       ['a closed window (code)', { reject: { code: 'popup_closed_by_user', message: 'closed' } }, ''],
       ['a closed window (message)', { rejectError: 'popup_closed_by_user' }, ''],
       ['a failure', { rejectError: 'Play services missing' }, 'Google sign-in failed: Play services missing'],
-      ['a result without an ID token', { result: { authentication: {} } }, 'Google sign-in failed. Please try again.'],
+      [
+        'a result without an ID token',
+        { result: { authentication: {} } },
+        'Google sign-in failed. Please try again.',
+      ],
     ] as const,
     'the native button after %s shows the right message',
     async ({ page }, _case, scenario, text) => {
@@ -296,7 +330,11 @@ test.describe('in the phone app', () => {
       await page.getByRole('button', { name: 'Login', exact: true }).click();
       await expect(msg(page)).toHaveText('Please fill in all fields.');
       await visibleGoogleButton(page).click();
-      await expect.poll(() => page.evaluate(() => (window as unknown as { __native: { settled: number } }).__native.settled)).toBe(1);
+      await expect
+        .poll(() =>
+          page.evaluate(() => (window as unknown as { __native: { settled: number } }).__native.settled),
+        )
+        .toBe(1);
       await settle(page);
       if (text) await expect(msg(page)).toHaveText(text);
       else await expect(msg(page)).toBeEmpty();
@@ -314,14 +352,19 @@ test.describe('in the phone app', () => {
       await openPhoneSignin(page, { result: null });
       await page.evaluate(() => localStorage.setItem('refresh_token', 'kept-from-before'));
       // The chat client would start its own session checks; only the hand-over matters here.
-      await page.route(srv.url + '/chat.html', (route) => route.fulfill({ contentType: 'text/html', body: '<title>chat</title>' }));
+      await page.route(srv.url + '/chat.html', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>chat</title>' }),
+      );
       if (emptyRefresh) {
         await page.route('https://dev-api.vesk.app/auth/reader/login', (route) =>
           route.fulfill({
             status: 200,
             contentType: 'application/json',
             headers: { 'access-control-allow-origin': srv.url, 'access-control-allow-credentials': 'true' },
-            body: JSON.stringify({ access_token: `e30.${Buffer.from('{"role":"reader"}').toString('base64url')}.s`, refresh_token: '' }),
+            body: JSON.stringify({
+              access_token: `e30.${Buffer.from('{"role":"reader"}').toString('base64url')}.s`,
+              refresh_token: '',
+            }),
           }),
         );
       }

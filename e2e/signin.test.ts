@@ -2,17 +2,10 @@
 // the password flows with their messages, the Enter key, branding and accessibility.
 import { test, expect, type Page, type Route } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { DEMO_PASSWORD, serverForFile, watchPageErrors } from './support.ts';
+import { DEMO_PASSWORD, serverForFile, watchPageErrors, each } from './support.ts';
 
 const srv = serverForFile();
 
-/** One test per row; each "%s" in the title takes the row's next value. */
-function each<Row extends readonly unknown[]>(rows: readonly Row[], title: string, body: (fx: { page: Page }, ...row: Row) => Promise<void>): void {
-  for (const row of rows) {
-    let i = 0;
-    test(title.replace(/%s/g, () => String(row[i++])), ({ page }) => body({ page }, ...row));
-  }
-}
 
 /** A token with these claims; the screen reads the role without checking the signature. */
 function fakeToken(claims: Record<string, unknown>): string {
@@ -67,30 +60,40 @@ async function latestCode(to: string): Promise<string> {
 }
 
 test.describe('returning visitor', () => {
-  each([
-    ['admin@demo.test', '/admin.html'],
-    ['reader@demo.test', '/chat.html'],
-    ['writer@demo.test', '/chat.html'],
-  ], 'a stored token of %s leads to %s', async ({ page }, email, path) => {
-    await srv.openAs(page, await srv.login(email), '/');
-    await expect(page).toHaveURL(srv.url + path);
-  });
+  each(
+    [
+      ['admin@demo.test', '/admin.html'],
+      ['reader@demo.test', '/chat.html'],
+      ['writer@demo.test', '/chat.html'],
+    ],
+    'a stored token of %s leads to %s',
+    async ({ page }, email, path) => {
+      await srv.openAs(page, await srv.login(email), '/');
+      await expect(page).toHaveURL(srv.url + path);
+    },
+  );
 
-  each([
-    ['not a token', 'garbage'],
-    ['no role claim', fakeToken({ sub: 'u1' })],
-    ['an empty role', fakeToken({ role: '' })],
-    ['an unknown role', fakeToken({ role: 'superuser' })],
-  ], 'a token with %s keeps the visitor here and stays stored', async ({ page }, _what, token) => {
-    await srv.openAs(page, token, '/');
-    await expect(page.getByRole('tab', { name: 'Reader' })).toBeEnabled();
-    await expect(page).toHaveURL(srv.url + '/');
-    expect(await stored(page, 'access_token')).toBe(token);
-  });
+  each(
+    [
+      ['not a token', 'garbage'],
+      ['no role claim', fakeToken({ sub: 'u1' })],
+      ['an empty role', fakeToken({ role: '' })],
+      ['an unknown role', fakeToken({ role: 'superuser' })],
+    ],
+    'a token with %s keeps the visitor here and stays stored',
+    async ({ page }, _what, token) => {
+      await srv.openAs(page, token, '/');
+      await expect(page.getByRole('tab', { name: 'Reader' })).toBeEnabled();
+      await expect(page).toHaveURL(srv.url + '/');
+      expect(await stored(page, 'access_token')).toBe(token);
+    },
+  );
 });
 
 test.describe('tabs and forms', () => {
-  test('the Admin tab in sign-up mode switches to the admin login; Reader brings SignUp back in login mode', async ({ page }) => {
+  test('the Admin tab in sign-up mode switches to the admin login; Reader brings SignUp back in login mode', async ({
+    page,
+  }) => {
     await openSignin(page);
     const loginTab = page.getByRole('tab', { name: 'Login' });
     const signupTab = page.getByRole('tab', { name: 'SignUp' });
@@ -110,7 +113,9 @@ test.describe('tabs and forms', () => {
     await expect(page.locator('#formReader')).toBeVisible();
   });
 
-  test('a role tab over the reset form shows that role’s login form, with what was typed there', async ({ page }) => {
+  test('a role tab over the reset form shows that role’s login form, with what was typed there', async ({
+    page,
+  }) => {
     await openSignin(page);
     await page.getByRole('tab', { name: 'Writer' }).click();
     await field(page, 'Email').fill('typed@writer.test');
@@ -150,22 +155,26 @@ test.describe('tabs and forms', () => {
 });
 
 test.describe('login', () => {
-  each([
-    ['Reader', 'reader@demo.test', '/chat.html'],
-    ['Writer', 'writer@demo.test', '/chat.html'],
-    ['Admin', 'admin@demo.test', '/admin.html'],
-  ], 'the %s tab logs %s in and leads to %s', async ({ page }, tab, email, path) => {
-    const errors = watchPageErrors(page);
-    await openSignin(page);
-    await page.getByRole('tab', { name: tab }).click();
-    await fillLogin(page, email, DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
-    await expect(page).toHaveURL(srv.url + path);
-    expect(await stored(page, 'access_token')).toBeTruthy();
-    // On the web the refresh token stays in its HTTP-only cookie.
-    expect(await stored(page, 'refresh_token')).toBeNull();
-    expect(errors).toEqual([]);
-  });
+  each(
+    [
+      ['Reader', 'reader@demo.test', '/chat.html'],
+      ['Writer', 'writer@demo.test', '/chat.html'],
+      ['Admin', 'admin@demo.test', '/admin.html'],
+    ],
+    'the %s tab logs %s in and leads to %s',
+    async ({ page }, tab, email, path) => {
+      const errors = watchPageErrors(page);
+      await openSignin(page);
+      await page.getByRole('tab', { name: tab }).click();
+      await fillLogin(page, email, DEMO_PASSWORD);
+      await page.getByRole('button', { name: 'Login', exact: true }).click();
+      await expect(page).toHaveURL(srv.url + path);
+      expect(await stored(page, 'access_token')).toBeTruthy();
+      // On the web the refresh token stays in its HTTP-only cookie.
+      expect(await stored(page, 'refresh_token')).toBeNull();
+      expect(errors).toEqual([]);
+    },
+  );
 
   test('the token decides the screen, not the tab', async ({ page }) => {
     await openSignin(page);
@@ -180,7 +189,11 @@ test.describe('login', () => {
     let release: () => void = () => {};
     await page.route(srv.url + '/auth/reader/login', async (route) => {
       await new Promise<void>((r) => (release = r));
-      await route.fulfill({ status: 401, contentType: 'application/json', body: '{"detail":"Invalid credentials"}' });
+      await route.fulfill({
+        status: 401,
+        contentType: 'application/json',
+        body: '{"detail":"Invalid credentials"}',
+      });
     });
     await fillLogin(page, 'reader@demo.test', 'wrong-password');
     const button = page.locator('#readerLoginBtn');
@@ -205,45 +218,58 @@ test.describe('login', () => {
     await fillLogin(page, '  reader@demo.test ', ' spaced pass ');
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await expect(msg(page)).toHaveText('Incorrect email or password.');
-    expect(JSON.parse(bodies[0] ?? '{}')).toEqual({ identifier: 'reader@demo.test', password: ' spaced pass ' });
+    expect(JSON.parse(bodies[0] ?? '{}')).toEqual({
+      identifier: 'reader@demo.test',
+      password: ' spaced pass ',
+    });
   });
 
   const OTP = 'This account uses OTP login. Use "Forgot Password" to set a password, or request an OTP.';
   const SUSPENDED = 'Your account has been suspended. Contact support.';
-  each([
-    ['401 with "otp" in the detail', 401, { detail: 'Account uses otp sign-in' }, OTP],
-    ['401 with "OTP" in capitals', 401, { detail: 'OTP_REQUIRED' }, OTP],
-    ['401 without a body', 401, undefined, 'Incorrect email or password.'],
-    ['401 with a list detail', 401, { detail: ['otp'] }, 'Incorrect email or password.'],
-    ['403 with a structured detail', 403, { detail: { state: 'pending' } }, SUSPENDED],
-    ['404', 404, { detail: 'none' }, 'No account found with this email.'],
-    ['500', 500, { detail: 'boom' }, 'Login failed. Please try again.'],
-    ['an unreadable success reply', 200, 'not json', 'Network error. Please check your connection.'],
-    ['an unreachable server', 'abort', undefined, 'Network error. Please check your connection.'],
-  ] as const, '%s shows its message and restores the button', async ({ page }, _case, status, body, text) => {
-    await openSignin(page);
-    await answer(page, '/auth/reader/login', status, body);
-    await fillLogin(page, 'reader@demo.test', DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
-    await expect(msg(page)).toHaveText(text);
-    await expect(page.getByRole('alert')).toHaveText(text);
-    await expect(page.locator('#readerLoginBtn')).toHaveText('Login');
-    await expect(page.locator('#readerLoginBtn')).toBeEnabled();
-    expect(await stored(page, 'access_token')).toBeNull();
-  });
+  each(
+    [
+      ['401 with "otp" in the detail', 401, { detail: 'Account uses otp sign-in' }, OTP],
+      ['401 with "OTP" in capitals', 401, { detail: 'OTP_REQUIRED' }, OTP],
+      ['401 without a body', 401, undefined, 'Incorrect email or password.'],
+      ['401 with a list detail', 401, { detail: ['otp'] }, 'Incorrect email or password.'],
+      ['403 with a structured detail', 403, { detail: { state: 'pending' } }, SUSPENDED],
+      ['404', 404, { detail: 'none' }, 'No account found with this email.'],
+      ['500', 500, { detail: 'boom' }, 'Login failed. Please try again.'],
+      ['an unreadable success reply', 200, 'not json', 'Network error. Please check your connection.'],
+      ['an unreachable server', 'abort', undefined, 'Network error. Please check your connection.'],
+    ] as const,
+    '%s shows its message and restores the button',
+    async ({ page }, _case, status, body, text) => {
+      await openSignin(page);
+      await answer(page, '/auth/reader/login', status, body);
+      await fillLogin(page, 'reader@demo.test', DEMO_PASSWORD);
+      await page.getByRole('button', { name: 'Login', exact: true }).click();
+      await expect(msg(page)).toHaveText(text);
+      await expect(page.getByRole('alert')).toHaveText(text);
+      await expect(page.locator('#readerLoginBtn')).toHaveText('Login');
+      await expect(page.locator('#readerLoginBtn')).toBeEnabled();
+      expect(await stored(page, 'access_token')).toBeNull();
+    },
+  );
 
-  each([
-    ['a wrong password', 'reader@demo.test', 'Reader', 'not-the-password', 'Incorrect email or password.'],
-    ['a blocked account', 'blocked@demo.test', 'Reader', DEMO_PASSWORD, SUSPENDED],
-  ], 'the server refuses %s', async ({ page }, _case, email, tab, password, text) => {
-    await openSignin(page);
-    await page.getByRole('tab', { name: tab }).click();
-    await fillLogin(page, email, password);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
-    await expect(msg(page)).toHaveText(text);
-  });
+  each(
+    [
+      ['a wrong password', 'reader@demo.test', 'Reader', 'not-the-password', 'Incorrect email or password.'],
+      ['a blocked account', 'blocked@demo.test', 'Reader', DEMO_PASSWORD, SUSPENDED],
+    ],
+    'the server refuses %s',
+    async ({ page }, _case, email, tab, password, text) => {
+      await openSignin(page);
+      await page.getByRole('tab', { name: tab }).click();
+      await fillLogin(page, email, password);
+      await page.getByRole('button', { name: 'Login', exact: true }).click();
+      await expect(msg(page)).toHaveText(text);
+    },
+  );
 
-  test('an unapproved writer meets the Pending approval wall; a mode tab brings the card back', async ({ page }) => {
+  test('an unapproved writer meets the Pending approval wall; a mode tab brings the card back', async ({
+    page,
+  }) => {
     await openSignin(page);
     await page.getByRole('tab', { name: 'Writer' }).click();
     await fillLogin(page, 'pendingwriter@demo.test', DEMO_PASSWORD);
@@ -259,7 +285,9 @@ test.describe('login', () => {
     await expect(field(page, 'Display Name')).toBeVisible();
   });
 
-  test('a 403 whose detail says PENDING shows the wall; Enter there logs in again with the form’s contents', async ({ page }) => {
+  test('a 403 whose detail says PENDING shows the wall; Enter there logs in again with the form’s contents', async ({
+    page,
+  }) => {
     await openSignin(page);
     const bodies = await answer(page, '/auth/writer/login', 403, { detail: 'ACCOUNT PENDING' });
     await page.getByRole('tab', { name: 'Writer' }).click();
@@ -279,22 +307,40 @@ test.describe('login', () => {
 });
 
 test.describe('sign-up', () => {
-  each([
-    ['an e-mail of spaces', 'Ann', '   ', 'long-enough', 'long-enough', 'Please fill in all fields.'],
-    ['a seven-character password with another confirmation', 'Ann', 'ann@new.test', 'short77', 'differs', 'Passwords do not match.'],
-    ['a matching seven-character password', 'Ann', 'ann@new.test', 'short77', 'short77', 'Password must be at least 8 characters.'],
-  ], '%s is refused before anything is sent', async ({ page }, _case, name, email, password, confirm, text) => {
-    await openSignin(page);
-    const sent = recordRequests(page, '/auth/');
-    await page.getByRole('tab', { name: 'SignUp' }).click();
-    await field(page, 'Display Name').fill(name);
-    await field(page, 'Email').fill(email);
-    await field(page, 'Password').fill(password);
-    await field(page, 'Confirm Password').fill(confirm);
-    await page.getByRole('button', { name: 'Create Account' }).click();
-    await expect(msg(page)).toHaveText(text);
-    expect(sent).toEqual([]);
-  });
+  each(
+    [
+      ['an e-mail of spaces', 'Ann', '   ', 'long-enough', 'long-enough', 'Please fill in all fields.'],
+      [
+        'a seven-character password with another confirmation',
+        'Ann',
+        'ann@new.test',
+        'short77',
+        'differs',
+        'Passwords do not match.',
+      ],
+      [
+        'a matching seven-character password',
+        'Ann',
+        'ann@new.test',
+        'short77',
+        'short77',
+        'Password must be at least 8 characters.',
+      ],
+    ],
+    '%s is refused before anything is sent',
+    async ({ page }, _case, name, email, password, confirm, text) => {
+      await openSignin(page);
+      const sent = recordRequests(page, '/auth/');
+      await page.getByRole('tab', { name: 'SignUp' }).click();
+      await field(page, 'Display Name').fill(name);
+      await field(page, 'Email').fill(email);
+      await field(page, 'Password').fill(password);
+      await field(page, 'Confirm Password').fill(confirm);
+      await page.getByRole('button', { name: 'Create Account' }).click();
+      await expect(msg(page)).toHaveText(text);
+      expect(sent).toEqual([]);
+    },
+  );
 
   async function signUp(page: Page, role: 'Reader' | 'Writer', name: string, email: string): Promise<void> {
     await page.getByRole('tab', { name: role }).click();
@@ -306,7 +352,9 @@ test.describe('sign-up', () => {
     await page.getByRole('button', { name: 'Create Account' }).click();
   }
 
-  test('a reader signs up, keeps the code form across role tabs, and verifies the mailed code', async ({ page }) => {
+  test('a reader signs up, keeps the code form across role tabs, and verifies the mailed code', async ({
+    page,
+  }) => {
     await openSignin(page);
     const email = 'fresh.reader@new.test';
     await signUp(page, 'Reader', 'Fresh Reader', email);
@@ -336,7 +384,9 @@ test.describe('sign-up', () => {
     expect(await stored(page, 'access_token')).toBeTruthy();
   });
 
-  test('a writer signs up without a code or a token; Enter on the empty card logs in with the writer form', async ({ page }) => {
+  test('a writer signs up without a code or a token; Enter on the empty card logs in with the writer form', async ({
+    page,
+  }) => {
     await openSignin(page);
     await page.getByRole('tab', { name: 'Writer' }).click();
     await fillLogin(page, 'writer@demo.test', DEMO_PASSWORD);
@@ -351,26 +401,40 @@ test.describe('sign-up', () => {
     await expect(page).toHaveURL(srv.url + '/chat.html');
   });
 
-  each([
-    ['409', 409, { detail: 'taken' }, 'This email is already registered.'],
-    ['422 with a text detail', 422, { detail: 'Display name is too long.' }, 'Display name is too long.'],
-    ['422 with markup in the detail', 422, { detail: '<img src=x onerror=alert(1)>' }, '<img src=x onerror=alert(1)>'],
-    ['422 with a list detail', 422, { detail: [{ loc: ['body', 'identifier'], msg: 'bad' }] }, 'Invalid input. Please check your details.'],
-    ['500', 500, { detail: 'x' }, 'Signup failed. Please try again.'],
-  ] as const, 'a %s refusal shows its text as plain text', async ({ page }, _case, status, body, text) => {
-    let dialogs = 0;
-    page.on('dialog', (d) => {
-      dialogs += 1;
-      void d.dismiss();
-    });
-    await openSignin(page);
-    await answer(page, '/auth/reader/register', status, body);
-    await signUp(page, 'Reader', 'Someone', 'someone@new.test');
-    await expect(msg(page)).toHaveText(text);
-    await expect(msg(page).locator('*')).toHaveCount(0);
-    await expect(page.getByRole('button', { name: 'Create Account' })).toBeEnabled();
-    expect(dialogs).toBe(0);
-  });
+  each(
+    [
+      ['409', 409, { detail: 'taken' }, 'This email is already registered.'],
+      ['422 with a text detail', 422, { detail: 'Display name is too long.' }, 'Display name is too long.'],
+      [
+        '422 with markup in the detail',
+        422,
+        { detail: '<img src=x onerror=alert(1)>' },
+        '<img src=x onerror=alert(1)>',
+      ],
+      [
+        '422 with a list detail',
+        422,
+        { detail: [{ loc: ['body', 'identifier'], msg: 'bad' }] },
+        'Invalid input. Please check your details.',
+      ],
+      ['500', 500, { detail: 'x' }, 'Signup failed. Please try again.'],
+    ] as const,
+    'a %s refusal shows its text as plain text',
+    async ({ page }, _case, status, body, text) => {
+      let dialogs = 0;
+      page.on('dialog', (d) => {
+        dialogs += 1;
+        void d.dismiss();
+      });
+      await openSignin(page);
+      await answer(page, '/auth/reader/register', status, body);
+      await signUp(page, 'Reader', 'Someone', 'someone@new.test');
+      await expect(msg(page)).toHaveText(text);
+      await expect(msg(page).locator('*')).toHaveCount(0);
+      await expect(page.getByRole('button', { name: 'Create Account' })).toBeEnabled();
+      expect(dialogs).toBe(0);
+    },
+  );
 
   test('the server refuses an address that is already registered', async ({ page }) => {
     await openSignin(page);
@@ -414,19 +478,23 @@ test.describe('password reset', () => {
     await expect(page).toHaveURL(srv.url + '/chat.html');
   });
 
-  each([
-    ['404', 404, 'No account found with this email.'],
-    ['403', 403, 'This account has been suspended.'],
-    ['500', 500, 'Could not send reset code. Check the address.'],
-  ] as const, 'a %s reset request shows its message', async ({ page }, _case, status, text) => {
-    await openSignin(page);
-    await answer(page, '/auth/reader/password/reset/request', status, { detail: 'x' });
-    await page.getByRole('button', { name: 'Forgot Password?' }).click();
-    await field(page, 'Enter your email to reset password').fill('who@new.test');
-    await page.getByRole('button', { name: 'Send Reset Code' }).click();
-    await expect(msg(page)).toHaveText(text);
-    await expect(page.getByRole('button', { name: 'Send Reset Code' })).toBeEnabled();
-  });
+  each(
+    [
+      ['404', 404, 'No account found with this email.'],
+      ['403', 403, 'This account has been suspended.'],
+      ['500', 500, 'Could not send reset code. Check the address.'],
+    ] as const,
+    'a %s reset request shows its message',
+    async ({ page }, _case, status, text) => {
+      await openSignin(page);
+      await answer(page, '/auth/reader/password/reset/request', status, { detail: 'x' });
+      await page.getByRole('button', { name: 'Forgot Password?' }).click();
+      await field(page, 'Enter your email to reset password').fill('who@new.test');
+      await page.getByRole('button', { name: 'Send Reset Code' }).click();
+      await expect(msg(page)).toHaveText(text);
+      await expect(page.getByRole('button', { name: 'Send Reset Code' })).toBeEnabled();
+    },
+  );
 
   test('a writer’s reset goes to the writer endpoints and a wrong code is refused', async ({ page }) => {
     await openSignin(page);
@@ -446,32 +514,52 @@ test.describe('password reset', () => {
       page.waitForRequest(srv.url + '/auth/writer/password/reset'),
       page.getByRole('button', { name: 'Reset Password' }).click(),
     ]);
-    expect(reset.postDataJSON()).toEqual({ identifier: 'writer2@demo.test', otp_code: '999999', new_password: 'brand-new-pass' });
+    expect(reset.postDataJSON()).toEqual({
+      identifier: 'writer2@demo.test',
+      otp_code: '999999',
+      new_password: 'brand-new-pass',
+    });
     await expect(msg(page)).toHaveText('Invalid or expired code. Please try again.');
   });
 });
 
 test.describe('branding', () => {
-  each([
-    ['a record with name and slogan', 200, { app_name: 'quill', slogan: 'Short reads' }, 'quill', 'Short reads'],
-    ['empty name and slogan', 200, { app_name: '', slogan: '' }, 'Vesk', 'Connect to Read'],
-    ['a failing request', 500, { detail: 'down' }, 'Vesk', 'Connect to Read'],
-    ['an unreadable body', 200, 'not json', 'Vesk', 'Connect to Read'],
-  ] as const, 'branding with %s', async ({ page }, _case, status, body, name, slogan) => {
-    await page.route(srv.url + '/settings/platform', (route) =>
-      route.request().method() === 'GET'
-        ? route.fulfill({ status, contentType: 'application/json', body: typeof body === 'string' ? body : JSON.stringify(body) })
-        : route.continue(),
-    );
-    await openSignin(page);
-    await expect(page).toHaveTitle(`${name} — ${slogan}`);
-    await expect(page.locator('#logo')).toHaveText(name);
-    await expect(page.getByRole('heading', { level: 1 })).toHaveText(name);
-    await expect(page.locator('#heroSlogan')).toHaveText(slogan);
-    await expect(page.locator('link[rel="icon"]')).toHaveAttribute('href', /^data:image\/png;base64,/);
-  });
+  each(
+    [
+      [
+        'a record with name and slogan',
+        200,
+        { app_name: 'quill', slogan: 'Short reads' },
+        'quill',
+        'Short reads',
+      ],
+      ['empty name and slogan', 200, { app_name: '', slogan: '' }, 'Vesk', 'Connect to Read'],
+      ['a failing request', 500, { detail: 'down' }, 'Vesk', 'Connect to Read'],
+      ['an unreadable body', 200, 'not json', 'Vesk', 'Connect to Read'],
+    ] as const,
+    'branding with %s',
+    async ({ page }, _case, status, body, name, slogan) => {
+      await page.route(srv.url + '/settings/platform', (route) =>
+        route.request().method() === 'GET'
+          ? route.fulfill({
+              status,
+              contentType: 'application/json',
+              body: typeof body === 'string' ? body : JSON.stringify(body),
+            })
+          : route.continue(),
+      );
+      await openSignin(page);
+      await expect(page).toHaveTitle(`${name} — ${slogan}`);
+      await expect(page.locator('#logo')).toHaveText(name);
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText(name);
+      await expect(page.locator('#heroSlogan')).toHaveText(slogan);
+      await expect(page.locator('link[rel="icon"]')).toHaveAttribute('href', /^data:image\/png;base64,/);
+    },
+  );
 
-  test('the window icon is a 32 × 32 rounded square in the brand colour with a white letter', async ({ page }) => {
+  test('the window icon is a 32 × 32 rounded square in the brand colour with a white letter', async ({
+    page,
+  }) => {
     await openSignin(page);
     await expect(page.locator('link[rel="icon"]')).toHaveAttribute('href', /^data:image\/png/);
     const pixels = await page.evaluate(async () => {
@@ -486,7 +574,8 @@ test.describe('branding', () => {
       ctx.drawImage(img, 0, 0);
       const at = (x: number, y: number) => [...ctx.getImageData(x, y, 1, 1).data];
       let white = 0;
-      for (let y = 8; y < 26; y++) for (let x = 8; x < 24; x++) if (at(x, y)[0]! > 230 && at(x, y)[2]! > 230) white++;
+      for (let y = 8; y < 26; y++)
+        for (let x = 8; x < 24; x++) if (at(x, y)[0]! > 230 && at(x, y)[2]! > 230) white++;
       return { size: [img.naturalWidth, img.naturalHeight], corner: at(0, 0), edge: at(16, 1), white };
     });
     expect(pixels.size).toEqual([32, 32]);

@@ -115,3 +115,18 @@ export function watchPageErrors(page: Page): string[] {
   });
   return errors;
 }
+
+/** One test per row; each "%s" in the title takes the row's next value. */
+export function each<Row extends readonly unknown[]>(
+  rows: readonly Row[],
+  title: string,
+  body: (fx: { page: Page }, ...row: Row) => Promise<void>,
+): void {
+  for (const row of rows) {
+    let i = 0;
+    test(
+      title.replace(/%s/g, () => String(row[i++])),
+      ({ page }) => body({ page }, ...row),
+    );
+  }
+}

@@ -6,7 +6,8 @@ import { goTo } from '../core/screens.ts';
 import { flowOf, handleSubmit, type Flow } from './form.ts';
 
 const GOOGLE_TITLE = 'Complete Your Writer Profile';
-const GOOGLE_SUBTITLE = 'You’re signed in with Google. Submit your details below to apply for a writer account.';
+const GOOGLE_SUBTITLE =
+  'You’re signed in with Google. Submit your details below to apply for a writer account.';
 
 /** The label shows the chosen file's name and a line confirms it; a cleared choice resets both. */
 export function bindFileField(id: string): void {

@@ -52,7 +52,11 @@ const idleLabels = new WeakMap<HTMLButtonElement, string>();
  * button had before, so a reply that arrives after the visitor switched tabs still gives each
  * button its own text back.
  */
-export function setBtnLoading(btn: HTMLButtonElement | null | undefined, loading: boolean, progress = 'Please wait...'): void {
+export function setBtnLoading(
+  btn: HTMLButtonElement | null | undefined,
+  loading: boolean,
+  progress = 'Please wait...',
+): void {
   if (!btn) return;
   if (loading) {
     if (!idleLabels.has(btn)) idleLabels.set(btn, btn.textContent ?? '');
@@ -180,7 +184,9 @@ export function enterAction(showing: (name: FormName) => boolean): EnterAction {
 
 /** A control that Enter already activates: the screen-wide routing leaves it alone. */
 export function ownsEnter(target: EventTarget | null): boolean {
-  return target instanceof Element && target.closest('button, a[href], [role="tab"], textarea, select') !== null;
+  return (
+    target instanceof Element && target.closest('button, a[href], [role="tab"], textarea, select') !== null
+  );
 }
 
 // ---- Tabs ----
@@ -188,7 +194,9 @@ export function ownsEnter(target: EventTarget | null): boolean {
 /** Arrow keys, Home and End move between the visible tabs of a tab list and choose the new one. */
 export function bindTabKeys(list: HTMLElement): void {
   list.addEventListener('keydown', (e) => {
-    const tabs = [...list.querySelectorAll<HTMLButtonElement>('[role="tab"]')].filter((t) => !t.hidden && !t.disabled);
+    const tabs = [...list.querySelectorAll<HTMLButtonElement>('[role="tab"]')].filter(
+      (t) => !t.hidden && !t.disabled,
+    );
     const at = tabs.indexOf(document.activeElement as HTMLButtonElement);
     if (at < 0 || tabs.length === 0) return;
     let next: number;

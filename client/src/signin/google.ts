@@ -45,9 +45,13 @@ export function intendedRole(role: Role): 'reader' | 'writer' {
   return role === 'writer' ? 'writer' : 'reader';
 }
 
-export function routeAfterVerify(accessToken: string, applicationSubmitted: unknown): { screen: Screen; query?: Record<string, string> } {
+export function routeAfterVerify(
+  accessToken: string,
+  applicationSubmitted: unknown,
+): { screen: Screen; query?: Record<string, string> } {
   const role = decodeRole(accessToken);
-  if (role === 'writer' && applicationSubmitted === false) return { screen: 'apply', query: { method: 'google' } };
+  if (role === 'writer' && applicationSubmitted === false)
+    return { screen: 'apply', query: { method: 'google' } };
   if (role === 'admin') return { screen: 'admin' };
   return { screen: 'chat' };
 }
@@ -61,7 +65,9 @@ export function verifyFailure(status: number): string {
 export function isCancel(err: unknown): boolean {
   if (!err || typeof err !== 'object') return typeof err === 'string' && CANCEL_CODES.has(err);
   const { code, message, error } = err as { code?: unknown; message?: unknown; error?: unknown };
-  return [code, message, error].some((v) => (typeof v === 'string' || typeof v === 'number') && CANCEL_CODES.has(String(v)));
+  return [code, message, error].some(
+    (v) => (typeof v === 'string' || typeof v === 'number') && CANCEL_CODES.has(String(v)),
+  );
 }
 
 // ---- Set-up ----
@@ -95,7 +101,10 @@ export function loadGoogleScript(): Promise<void> {
 }
 
 interface TrustedTypesLike {
-  createPolicy(name: string, rules: { createScriptURL(url: string): string }): { createScriptURL(url: string): unknown };
+  createPolicy(
+    name: string,
+    rules: { createScriptURL(url: string): string },
+  ): { createScriptURL(url: string): unknown };
 }
 
 // The page requires Trusted Types for scripts: this policy vouches for Google's address alone.
@@ -160,7 +169,9 @@ export async function initGoogleSignIn(): Promise<void> {
 }
 
 /** The web service delivered a credential; the role sent is the one chosen now. */
-export async function handleGoogleCredential(response: { credential?: unknown } | null | undefined): Promise<void> {
+export async function handleGoogleCredential(
+  response: { credential?: unknown } | null | undefined,
+): Promise<void> {
   clearMsg();
   const credential = response?.credential;
   if (typeof credential !== 'string' || credential === '') return setMsg(TRY_AGAIN, 'error');

@@ -27,7 +27,8 @@ export function readTokenReply(body: unknown): TokenPair | null {
   const rec = body as Record<string, unknown>;
   const access = rec.access_token;
   if (typeof access !== 'string' || access === '') return null;
-  const refresh = typeof rec.refresh_token === 'string' && rec.refresh_token !== '' ? rec.refresh_token : null;
+  const refresh =
+    typeof rec.refresh_token === 'string' && rec.refresh_token !== '' ? rec.refresh_token : null;
   return { access, refresh };
 }
 

@@ -59,10 +59,13 @@ function bindControls(): void {
   byId('tabSignup').addEventListener('click', () => showMode('signup'));
   for (const list of document.querySelectorAll<HTMLElement>('[role="tablist"]')) bindTabKeys(list);
 
-  for (const el of document.querySelectorAll('[data-action="forgot"]')) el.addEventListener('click', () => showForgot());
-  for (const el of document.querySelectorAll('[data-action="back"]')) el.addEventListener('click', () => showLogin());
+  for (const el of document.querySelectorAll('[data-action="forgot"]'))
+    el.addEventListener('click', () => showForgot());
+  for (const el of document.querySelectorAll('[data-action="back"]'))
+    el.addEventListener('click', () => showLogin());
 
-  for (const id of ['readerLoginBtn', 'writerLoginBtn', 'adminLoginBtn']) byId(id).addEventListener('click', () => void doLogin());
+  for (const id of ['readerLoginBtn', 'writerLoginBtn', 'adminLoginBtn'])
+    byId(id).addEventListener('click', () => void doLogin());
   byId('signupBtn').addEventListener('click', () => void doSignup());
   byId('otpBtn').addEventListener('click', () => void doVerifyOtp());
   byId('resendBtn').addEventListener('click', () => void resendOtp());
@@ -87,6 +90,8 @@ async function start(): Promise<void> {
   startGoogleSignIn(googleScript);
   for (const btn of document.querySelectorAll<HTMLButtonElement>('button[disabled]')) btn.disabled = false;
   state.ready = true;
+  // The start-up benchmark reads this mark: the login form now acts.
+  performance.mark('signin-ready');
 }
 
 void start();

@@ -23,7 +23,11 @@ export const RESET_RETURN_MS = 2000;
 
 // ---- Decisions (pure) ----
 
-export function loginRequest(role: Role, email: string, password: string): { path: string; body: Record<string, string> } {
+export function loginRequest(
+  role: Role,
+  email: string,
+  password: string,
+): { path: string; body: Record<string, string> } {
   if (role === 'admin') return { path: '/auth/admin/login', body: { email, password } };
   return { path: `/auth/${role}/login`, body: { identifier: email, password } };
 }
@@ -40,7 +44,9 @@ export function loginFailure(status: number, detail: unknown): LoginFailure {
         ? msg('This account uses OTP login. Use "Forgot Password" to set a password, or request an OTP.')
         : msg('Incorrect email or password.');
     case 403:
-      return textHas(detail, /approv|pending/i) ? { wall: true } : msg('Your account has been suspended. Contact support.');
+      return textHas(detail, /approv|pending/i)
+        ? { wall: true }
+        : msg('Your account has been suspended. Contact support.');
     case 404:
       return msg('No account found with this email.');
     default:
@@ -58,7 +64,10 @@ export function signupProblem(name: string, email: string, password: string, con
 
 export function signupFailure(status: number, detail: unknown): string {
   if (status === 409) return 'This email is already registered.';
-  if (status === 422) return typeof detail === 'string' && detail.trim() !== '' ? detail : 'Invalid input. Please check your details.';
+  if (status === 422)
+    return typeof detail === 'string' && detail.trim() !== ''
+      ? detail
+      : 'Invalid input. Please check your details.';
   return 'Signup failed. Please try again.';
 }
 
@@ -71,7 +80,9 @@ export function resetProblem(code: string, password: string, confirm: string): s
 }
 
 export function verifyFailure(status: number): string {
-  return status === 401 ? 'Invalid or expired code. Please try again.' : 'Verification failed. Please try again.';
+  return status === 401
+    ? 'Invalid or expired code. Please try again.'
+    : 'Verification failed. Please try again.';
 }
 
 export function forgotFailure(status: number): string {
@@ -89,7 +100,12 @@ export function resetFailure(status: number): string {
 // ---- Actions ----
 
 /** Sends a request; a network failure shows `networkText` and yields null. */
-async function send(path: string, body: Record<string, string>, cookies: boolean, networkText = NETWORK_ERROR): Promise<Response | null> {
+async function send(
+  path: string,
+  body: Record<string, string>,
+  cookies: boolean,
+  networkText = NETWORK_ERROR,
+): Promise<Response | null> {
   try {
     return await postJson(path, body, cookies);
   } catch {
@@ -140,13 +156,20 @@ export async function doSignup(): Promise<void> {
   setBtnLoading(button, true);
   clearMsg();
   try {
-    const res = await send(`/auth/${role}/register`, { identifier: email, password, display_name: name }, false);
+    const res = await send(
+      `/auth/${role}/register`,
+      { identifier: email, password, display_name: name },
+      false,
+    );
     if (!res) return;
     if (!res.ok) return setMsg(signupFailure(res.status, detailOf(await readJson(res))), 'error');
     if (role === 'writer') {
       // No token and no code step: the writer logs in once an admin approves the account.
       hideAllForms();
-      setMsg('Account created! Your writer account is pending admin approval. You can log in once approved.', 'info');
+      setMsg(
+        'Account created! Your writer account is pending admin approval. You can log in once approved.',
+        'info',
+      );
       return;
     }
     state._signupEmail = email;
@@ -195,7 +218,8 @@ export async function doForgot(): Promise<void> {
   setBtnLoading(button, true, 'Sending...');
   clearMsg();
   try {
-    const path = state.currentRole === 'writer' ? '/auth/writer/otp/request' : '/auth/reader/password/reset/request';
+    const path =
+      state.currentRole === 'writer' ? '/auth/writer/otp/request' : '/auth/reader/password/reset/request';
     const res = await send(path, { identifier: email }, false);
     if (!res) return;
     if (!res.ok) return setMsg(forgotFailure(res.status), 'error');
@@ -218,8 +242,13 @@ export async function doForgotConfirm(): Promise<void> {
   setBtnLoading(button, true, 'Resetting...');
   clearMsg();
   try {
-    const path = state.currentRole === 'writer' ? '/auth/writer/password/reset' : '/auth/reader/password/reset';
-    const res = await send(path, { identifier: state._forgotEmail, otp_code: code, new_password: password }, false);
+    const path =
+      state.currentRole === 'writer' ? '/auth/writer/password/reset' : '/auth/reader/password/reset';
+    const res = await send(
+      path,
+      { identifier: state._forgotEmail, otp_code: code, new_password: password },
+      false,
+    );
     if (!res) return;
     if (!res.ok) return setMsg(resetFailure(res.status), 'error');
     // The code is spent and the password set: nothing of it should stay in the hidden form.

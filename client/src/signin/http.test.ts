@@ -1,0 +1,30 @@
+import { expect, test } from 'vitest';
+import { describeFailure, readTokenReply } from './http.ts';
+
+test.each([
+  [
+    { access_token: 'a.b.c', refresh_token: 'r1' },
+    { access: 'a.b.c', refresh: 'r1' },
+  ],
+  [
+    { access_token: 'a.b.c', refresh_token: '' },
+    { access: 'a.b.c', refresh: null },
+  ],
+  [{ access_token: 'a.b.c' }, { access: 'a.b.c', refresh: null }],
+  [{ access_token: '' }, null],
+  [{ token: 'a.b.c' }, null],
+  ['a.b.c', null],
+  [null, null],
+])('a sign-in reply %j gives %j', (body, tokens) => {
+  expect(readTokenReply(body)).toEqual(tokens);
+});
+
+test.each([
+  [new TypeError('Failed to fetch'), 'Failed to fetch'],
+  [{ message: 'Play services missing', code: '8' }, 'Play services missing'],
+  ['plain text failure', 'plain text failure'],
+  [{ code: 'E1' }, '{"code":"E1"}'],
+  [undefined, 'Unknown error'],
+])('a failure %j is described as %s', (err, text) => {
+  expect(describeFailure(err)).toBe(text);
+});
