@@ -2,6 +2,7 @@
 import { readFileSync, existsSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { resolve } from 'node:path';
+import { benchChatCore } from './chat_core.ts';
 import { launchBrowser, median, printTable, startServer, type BenchContext, type BenchRow } from './harness.ts';
 
 const dist = resolve(import.meta.dirname, '..', 'dist');
@@ -96,24 +97,13 @@ async function main() {
   try {
     rows.push(await chatStartup(ctx));
     rows.push(await signinReady(ctx));
-    for (const extra of await optionalSuites()) rows.push(...(await extra(ctx)));
+    rows.push(...(await benchChatCore(ctx)));
   } finally {
     await browser.close();
     server.stop();
   }
   console.log(`\nMedians over ${REPEAT} runs (sizes are exact).\n`);
   printTable(rows);
-}
-
-/** Suites that live in their own files, loaded when present. */
-async function optionalSuites(): Promise<Array<(ctx: BenchContext) => Promise<BenchRow[]>>> {
-  const suites: Array<(ctx: BenchContext) => Promise<BenchRow[]>> = [];
-  const file = resolve(import.meta.dirname, 'chat_core.ts');
-  if (existsSync(file)) {
-    const mod = (await import(file)) as { benchChatCore: (ctx: BenchContext) => Promise<BenchRow[]> };
-    suites.push(mod.benchChatCore);
-  }
-  return suites;
 }
 
 await main();

@@ -33,7 +33,9 @@ async function load(route: Route, role: 'reader' | 'writer' = 'writer', prices =
 const field = () => document.getElementById('msgInput') as HTMLTextAreaElement;
 const lockBtn = () => document.getElementById('lockBtn')!;
 const bodies = (sent: { method: string; path: string; body: unknown }[]) =>
-  sent.filter((r) => r.method === 'POST' && r.path.endsWith('/messages')).map((r) => JSON.parse(String(r.body)) as unknown);
+  sent
+    .filter((r) => r.method === 'POST' && r.path.endsWith('/messages'))
+    .map((r) => JSON.parse(String(r.body)) as unknown);
 
 const okRoute: Route = (req) => (req.method === 'POST' ? reply(201, {}) : reply(200, []));
 
@@ -60,12 +62,21 @@ describe('sending', () => {
     const { compose, view, sent, S, select } = await load(okRoute);
     await view.openChat('c1', 'dm', { name: 'Ada', sub: '' });
     compose.toggleLock();
-    expect([lockBtn().textContent, lockBtn().classList.contains('on'), select.hidden]).toEqual(['🔒', true, false]);
+    expect([lockBtn().textContent, lockBtn().classList.contains('on'), select.hidden]).toEqual([
+      '🔒',
+      true,
+      false,
+    ]);
     field().value = '  line one\nline two  ';
     await compose.sendMessage();
     expect(bodies(sent)).toEqual([{ text: 'line one\nline two', is_locked: true, price: 10 }]);
     expect(S.isLocked).toBe(false);
-    expect([lockBtn().textContent, lockBtn().classList.contains('on'), select.hidden, select.value]).toEqual(['🔓', false, true, '10']);
+    expect([lockBtn().textContent, lockBtn().classList.contains('on'), select.hidden, select.value]).toEqual([
+      '🔓',
+      false,
+      true,
+      '10',
+    ]);
     expect(field().value).toBe('');
   });
 
@@ -97,16 +108,19 @@ describe('sending', () => {
   test.each([
     ['a failure status', () => reply(500)],
     ['no connection', () => networkError()],
-  ])('a send failing with %s shows the Toast and puts the text back into the empty field', async (_name, fail) => {
-    const { compose, view, S } = await load((req) => (req.method === 'POST' ? fail() : reply(200, [])));
-    await view.openChat('c1', 'dm', { name: 'Ada', sub: '' });
-    compose.toggleLock();
-    field().value = 'keep me';
-    await compose.sendMessage();
-    expect(document.getElementById('toast')!.textContent).toBe('Failed to send. Try again.');
-    expect(field().value).toBe('keep me');
-    expect(S.isLocked).toBe(true);
-  });
+  ])(
+    'a send failing with %s shows the Toast and puts the text back into the empty field',
+    async (_name, fail) => {
+      const { compose, view, S } = await load((req) => (req.method === 'POST' ? fail() : reply(200, [])));
+      await view.openChat('c1', 'dm', { name: 'Ada', sub: '' });
+      compose.toggleLock();
+      field().value = 'keep me';
+      await compose.sendMessage();
+      expect(document.getElementById('toast')!.textContent).toBe('Failed to send. Try again.');
+      expect(field().value).toBe('keep me');
+      expect(S.isLocked).toBe(true);
+    },
+  );
 
   test('a failed send leaves alone what the user typed meanwhile', async () => {
     let fail!: () => void;

@@ -19,14 +19,25 @@ async function load(route: Route) {
   const unread = await import('./unread.ts');
   shell.initShell();
   S.currentUser = { uid: 'me', email: 'me@x.test', displayName: 'Me', photoURL: null };
-  S.currentUserData = { displayName: 'Me', balance: 50, earned: 0, role: 'reader', bio: '', mobile: '', photoURL: null };
+  S.currentUserData = {
+    displayName: 'Me',
+    balance: 50,
+    earned: 0,
+    role: 'reader',
+    bio: '',
+    mobile: '',
+    photoURL: null,
+  };
   return { sent, bus, S, list, unread };
 }
 
-const lists = (chats: unknown, rooms: unknown = []): Route =>
-  (req) => (req.path === '/chats' ? reply(200, chats) : req.path === '/rooms' ? reply(200, rooms) : reply(404));
+const lists =
+  (chats: unknown, rooms: unknown = []): Route =>
+  (req) =>
+    req.path === '/chats' ? reply(200, chats) : req.path === '/rooms' ? reply(200, rooms) : reply(404);
 
-const rowIds = () => [...document.querySelectorAll<HTMLElement>('#chatList > li')].map((li) => li.dataset.chatId);
+const rowIds = () =>
+  [...document.querySelectorAll<HTMLElement>('#chatList > li')].map((li) => li.dataset.chatId);
 const row = (id: string) => document.querySelector<HTMLElement>(`#chatList > li[data-chat-id="${id}"]`)!;
 const at = (sec: number) => new Date(Date.UTC(2025, 0, 1, 12, 0, sec)).toISOString();
 
@@ -38,7 +49,17 @@ describe('loading the list', () => {
   test('direct conversations and rooms, newest first, with their fallbacks', async () => {
     const { list } = await load(
       lists(
-        { chats: [{ chat_id: 'c-old', other_user: { display_name: 'ada' }, last_message_at: at(1), last_message: 'hi' }, { chat_id: 'c-anon', created_at: at(3) }] },
+        {
+          chats: [
+            {
+              chat_id: 'c-old',
+              other_user: { display_name: 'ada' },
+              last_message_at: at(1),
+              last_message: 'hi',
+            },
+            { chat_id: 'c-anon', created_at: at(3) },
+          ],
+        },
         [{ room_id: 'r1', last_message_at: at(2), last_message: { text: 'from object' } }, { name: 'no id' }],
       ),
     );
@@ -66,32 +87,53 @@ describe('loading the list', () => {
   test.each([
     ['a failure status', () => reply(500, { detail: 'x' })],
     ['no connection', () => networkError()],
-  ])('with %s for /chats, the rooms are still listed and the live handlers registered', async (_name, fail) => {
-    const { list, bus } = await load((req) => (req.path === '/chats' ? fail() : reply(200, { rooms: [{ room_id: 'r1', name: 'Poems' }] })));
-    await list.loadChats();
-    expect(rowIds()).toEqual(['r1']);
-    bus.emit('chat.updated', { chat_id: 'c9', other_display_name: 'Late' });
-    expect(rowIds()).toContain('c9');
-  });
+  ])(
+    'with %s for /chats, the rooms are still listed and the live handlers registered',
+    async (_name, fail) => {
+      const { list, bus } = await load((req) =>
+        req.path === '/chats' ? fail() : reply(200, { rooms: [{ room_id: 'r1', name: 'Poems' }] }),
+      );
+      await list.loadChats();
+      expect(rowIds()).toEqual(['r1']);
+      bus.emit('chat.updated', { chat_id: 'c9', other_display_name: 'Late' });
+      expect(rowIds()).toContain('c9');
+    },
+  );
 });
 
 describe('sorting', () => {
   test('equal seconds keep their order, and a rebuilt row goes last among them', async () => {
-    const { list, bus } = await load(lists([{ chat_id: 'a', last_message_at: at(7) }, { chat_id: 'b', last_message_at: at(7) }, { chat_id: 'c', last_message_at: at(7) }]));
+    const { list, bus } = await load(
+      lists([
+        { chat_id: 'a', last_message_at: at(7) },
+        { chat_id: 'b', last_message_at: at(7) },
+        { chat_id: 'c', last_message_at: at(7) },
+      ]),
+    );
     await list.loadChats();
     expect(rowIds()).toEqual(['a', 'b', 'c']);
-    bus.emit('chat.updated', { chat_id: 'a', last_message_at: new Date(Date.UTC(2025, 0, 1, 12, 0, 7, 600)).toISOString() });
+    bus.emit('chat.updated', {
+      chat_id: 'a',
+      last_message_at: new Date(Date.UTC(2025, 0, 1, 12, 0, 7, 600)).toISOString(),
+    });
     expect(rowIds()).toEqual(['b', 'c', 'a']);
   });
 
   test('an update moves only its own row, keeping the name the row showed', async () => {
-    const chats = Array.from({ length: 50 }, (_, i) => ({ chat_id: `c${i}`, other_display_name: `N${i}`, last_message_at: at(i) }));
+    const chats = Array.from({ length: 50 }, (_, i) => ({
+      chat_id: `c${i}`,
+      other_display_name: `N${i}`,
+      last_message_at: at(i),
+    }));
     const { list, bus } = await load(lists(chats));
     await list.loadChats();
     const moved: Node[] = [];
     const observer = new MutationObserver((records) => records.forEach((r) => moved.push(...r.addedNodes)));
     observer.observe(document.getElementById('chatList')!, { childList: true });
-    bus.emit('chat.updated', { chat_id: 'c3', last_message_at: new Date(Date.UTC(2025, 0, 1, 12, 0, 25, 500)).toISOString() });
+    bus.emit('chat.updated', {
+      chat_id: 'c3',
+      last_message_at: new Date(Date.UTC(2025, 0, 1, 12, 0, 25, 500)).toISOString(),
+    });
     await settle();
     observer.disconnect();
     const ids = rowIds();
@@ -103,9 +145,17 @@ describe('sorting', () => {
   });
 
   test('a new message does not move its row or change its preview', async () => {
-    const { list, bus } = await load(lists([{ chat_id: 'new', last_message_at: at(9), last_message: 'x' }, { chat_id: 'old', last_message_at: at(1), last_message: 'old text' }]));
+    const { list, bus } = await load(
+      lists([
+        { chat_id: 'new', last_message_at: at(9), last_message: 'x' },
+        { chat_id: 'old', last_message_at: at(1), last_message: 'old text' },
+      ]),
+    );
     await list.loadChats();
-    bus.emit('chat.message.new', { chat_id: 'old', message: { id: 'm1', sender_id: 'other', text: 'fresh' } });
+    bus.emit('chat.message.new', {
+      chat_id: 'old',
+      message: { id: 'm1', sender_id: 'other', text: 'fresh' },
+    });
     expect(rowIds()).toEqual(['new', 'old']);
     expect(row('old').querySelector('.ci-preview')!.textContent).toBe('old text');
   });
@@ -125,7 +175,12 @@ describe('badges', () => {
   });
 
   test('0 removes the badge; the total behind the window icon follows every count', async () => {
-    const { list, unread, S } = await load(lists([{ chat_id: 'a', unread_count: 3 }, { chat_id: 'b', unread_count: 2 }]));
+    const { list, unread, S } = await load(
+      lists([
+        { chat_id: 'a', unread_count: 3 },
+        { chat_id: 'b', unread_count: 2 },
+      ]),
+    );
     const drawn: boolean[] = [];
     unread.notifyHooks.drawFaviconDot = (mark) => drawn.push(mark);
     await list.loadChats();
@@ -148,10 +203,13 @@ describe('new messages', () => {
     ctx.S.currentChatType = 'dm';
     const sound = vi.fn();
     ctx.unread.notifyHooks.playNotifSound = sound;
+    // A still clock: live messages never use up their time slice, so each one shows at once.
+    vi.spyOn(performance, 'now').mockReturnValue(0);
     return { ...ctx, sound };
   }
 
-  const shownIds = () => [...document.querySelectorAll<HTMLElement>('#msgArea .msg-row')].map((r) => r.dataset.msgId);
+  const shownIds = () =>
+    [...document.querySelectorAll<HTMLElement>('#msgArea .msg-row')].map((r) => r.dataset.msgId);
 
   test('in the open conversation: shown once, read receipt sent, sound for others only, no badge', async () => {
     const { bus, sound } = await openAt('open');
@@ -191,7 +249,10 @@ describe('new messages', () => {
   test('read and unlock-count events update the rows they name and nothing else', async () => {
     const { bus } = await openAt('open');
     bus.emit('chat.message.new', { chat_id: 'open', message: { id: 'own', sender_id: 'me', text: 't' } });
-    bus.emit('chat.message.new', { chat_id: 'open', message: { id: 'lock', sender_id: 'me', is_locked: true, price: 10 } });
+    bus.emit('chat.message.new', {
+      chat_id: 'open',
+      message: { id: 'lock', sender_id: 'me', is_locked: true, price: 10 },
+    });
     const tick = () => document.querySelector<HTMLElement>('[data-msg-id="own"] .tick')!;
     expect(tick().title).toBe('Delivered');
     bus.emit('chat.message.read', { id: 'own' });

@@ -4,12 +4,12 @@
 import { api, readJson } from '../core/api.ts';
 import { byId, h } from '../core/dom.ts';
 import { asObject, num } from '../core/records.ts';
-import { avatar, formatTime } from '../core/text.ts';
+import { avatar, formatTime, initialOf } from '../core/text.ts';
 import { on } from '../core/ws.ts';
 import { S, type ConversationKind } from './state.ts';
 import { eventMessageId, readMessageEvent, readSummary, readSummaryList } from './records.ts';
 import { addHiddenUnread, playNotifSound, registerBadgeRow, updateBadge } from './unread.ts';
-import { appendMessage, markRead, openChat, removePlaceholder, scrollToBottom } from './conversation_view.ts';
+import { openChat, showLiveMessage } from './conversation_view.ts';
 import { showRead, showUnlockCount } from './message_rows.ts';
 
 export { updateBadge } from './unread.ts';
@@ -38,10 +38,12 @@ let _clickBound = false;
 const PLACE_ONE_BY_ONE = 32;
 
 const list = () => byId('chatList');
+const AVATAR_SIZE = 44;
 
 export async function loadChats(): Promise<void> {
   bindRowClicks();
   const [chats, rooms] = await Promise.all([fetchList('/chats', 'dm'), fetchList('/rooms', 'room')]);
+  // The benchmark reads the measure of building and sorting the rows.
   performance.mark('chat-list-build-start');
   _building = true;
   try {
@@ -69,39 +71,21 @@ async function fetchList(path: string, kind: ConversationKind): Promise<unknown[
 
 /** Builds the row of one summary, replacing any row of the same conversation. Does not sort. */
 export function renderChatItem(item: unknown, type: ConversationKind): HTMLLIElement | null {
+  bindRowClicks();
   const s = readSummary(item, type);
   if (!s.id) return null;
   const old = _byId.get(s.id);
   if (old) removeRow(old);
   const name = s.name || old?.name || (type === 'room' ? 'Room' : 'User');
   const sub = type === 'room' ? `by ${s.creatorName}` : '';
-  const active = s.id === S.currentChatId;
-  const el = h(
-    'li',
-    {
-      class: active ? 'chat-item active' : 'chat-item',
-      'aria-current': active ? 'true' : null,
-      // What the search matches: the name text, with the tag for rooms.
-      dataset: { chatId: s.id, search: (type === 'room' ? `${name} Room` : name).toLowerCase() },
-    },
-    h(
-      'button',
-      { type: 'button', class: 'chat-item-btn' },
-      avatar(44, name, type === 'dm' ? s.photo : null),
-      h(
-        'span',
-        { class: 'ci-main' },
-        h('span', { class: 'ci-name' }, h('span', { class: 'ci-name-text' }, name), type === 'room' && h('span', { class: 'room-tag' }, 'Room')),
-        type === 'room' && h('span', { class: 'ci-by' }, sub),
-        h(
-          'span',
-          { class: 'ci-meta' },
-          h('span', { class: 'ci-ticks', 'aria-hidden': 'true' }, '✓✓'),
-          h('span', { class: 'ci-preview' }, s.preview),
-          h('span', { class: 'ci-time' }, formatTime(s.timestamp)),
-        ),
-      ),
-    ),
+  const el = rowFrom(
+    type,
+    s.id,
+    name,
+    sub,
+    type === 'dm' ? s.photo : null,
+    s.preview,
+    formatTime(s.timestamp),
   );
   const row: ChatRow = { id: s.id, kind: type, key: s.sortKey, name, sub, el };
   _rows.push(row);
@@ -110,6 +94,62 @@ export function renderChatItem(item: unknown, type: ConversationKind): HTMLLIEle
   if (!_building) list().append(el);
   if (s.unreadCount > 0) updateBadge(s.id, s.unreadCount);
   return el;
+}
+
+// The fixed part of a row, built once per kind and cloned: cloning is several times cheaper than
+// building each element anew, which matters with thousands of rows.
+const _templates: Partial<Record<ConversationKind, HTMLLIElement>> = {};
+
+function template(kind: ConversationKind): HTMLLIElement {
+  return (_templates[kind] ??= h(
+    'li',
+    { class: 'chat-item' },
+    h(
+      'button',
+      { type: 'button', class: kind === 'room' ? 'chat-item-btn is-room' : 'chat-item-btn' },
+      avatar(AVATAR_SIZE, ''),
+      h(
+        'span',
+        { class: 'ci-name' },
+        h('span', { class: 'ci-name-text' }),
+        kind === 'room' && h('span', { class: 'room-tag' }, 'Room'),
+      ),
+      kind === 'room' && h('span', { class: 'ci-by' }),
+      // The double tick is drawn by the stylesheet: one element fewer in every row.
+      h('span', { class: 'ci-meta' }, h('span', { class: 'ci-preview' }), h('span', { class: 'ci-time' })),
+    ),
+  ));
+}
+
+/** One row; every text from the server goes in as text. Called for every row, so kept lean. */
+function rowFrom(
+  kind: ConversationKind,
+  id: string,
+  name: string,
+  sub: string,
+  photo: string | null,
+  preview: string,
+  time: string,
+): HTMLLIElement {
+  const li = template(kind).cloneNode(true) as HTMLLIElement;
+  if (id === S.currentChatId) {
+    li.classList.add('active');
+    li.setAttribute('aria-current', 'true');
+  }
+  li.dataset.chatId = id;
+  // What the search matches: the name text, with the tag for rooms.
+  li.dataset.search = (kind === 'room' ? `${name} Room` : name).toLowerCase();
+  const btn = li.firstElementChild!;
+  const face = btn.firstElementChild as HTMLElement;
+  const nameLine = face.nextElementSibling!;
+  const meta = btn.lastElementChild!;
+  if (photo) face.replaceWith(avatar(AVATAR_SIZE, name, photo));
+  else face.textContent = initialOf(name);
+  nameLine.firstElementChild!.textContent = name;
+  if (kind === 'room') nameLine.nextElementSibling!.textContent = sub;
+  meta.firstElementChild!.textContent = preview;
+  meta.lastElementChild!.textContent = time;
+  return li;
 }
 
 function removeRow(row: ChatRow): void {
@@ -181,10 +221,7 @@ function onNewMessage(payload: unknown, kind: ConversationKind): void {
   const uid = S.currentUser?.uid;
   const mine = !!uid && message.senderId === uid;
   if (convId === S.currentChatId && S.currentChatType === kind) {
-    removePlaceholder();
-    appendMessage(message);
-    markRead(message);
-    scrollToBottom();
+    showLiveMessage(message);
     if (!mine) {
       playNotifSound();
       if (document.hidden) addHiddenUnread();

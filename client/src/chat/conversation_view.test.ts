@@ -21,7 +21,15 @@ async function load(route: Route, role: 'reader' | 'writer' = 'reader') {
   (await import('./unlock.ts')).initUnlock();
   view.initConversationView();
   S.currentUser = { uid: 'me', email: 'me@x.test', displayName: 'Me', photoURL: null };
-  S.currentUserData = { displayName: 'Me', balance: 50, earned: 0, role, bio: '', mobile: '', photoURL: null };
+  S.currentUserData = {
+    displayName: 'Me',
+    balance: 50,
+    earned: 0,
+    role,
+    bio: '',
+    mobile: '',
+    photoURL: null,
+  };
   return { sent, bus, S, view };
 }
 
@@ -47,6 +55,7 @@ const loadOlder = () => area().querySelector<HTMLButtonElement>('.load-more');
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 describe('row forms', () => {
@@ -67,7 +76,11 @@ describe('row forms', () => {
     const ctx = await load(() => reply(404));
     ctx.S.currentChatType = type;
     const row = document.createElement('div');
-    ctx.view.fillMessageRow(row, readMessage({ id: 'x', sender_name: 'Ada', sender_id: 'ada', text: 'see https://a.test/p', ...raw }), raw.sender_id === 'me');
+    ctx.view.fillMessageRow(
+      row,
+      readMessage({ id: 'x', sender_name: 'Ada', sender_id: 'ada', text: 'see https://a.test/p', ...raw }),
+      raw.sender_id === 'me',
+    );
     return { row, ...ctx };
   }
 
@@ -116,7 +129,10 @@ describe('row forms', () => {
   test('the unlocked card says what was paid; the own bubble has the tick', async () => {
     const { row } = await rowOf({ is_locked: true, is_unlocked: true, price: 7 });
     expect(row.querySelector('.unlocked-badge')!.textContent).toBe('✓ Unlocked · 7 pts spent');
-    for (const [isRead, title] of [[true, 'Read'], [false, 'Delivered']] as const) {
+    for (const [isRead, title] of [
+      [true, 'Read'],
+      [false, 'Delivered'],
+    ] as const) {
       const own = await rowOf({ sender_id: 'me', is_read: isRead });
       const tick = own.row.querySelector<HTMLElement>('.tick')!;
       expect([tick.textContent, tick.title, tick.classList.contains('read')]).toEqual(['✓✓', title, isRead]);
@@ -129,14 +145,18 @@ describe('opening and paging', () => {
     [14, false],
     [15, true],
   ])('a conversation of %i messages: all shown, load-older button %s', async (n, button) => {
-    const { view } = await load((req) => reply(200, { messages: req.url.includes('before=') ? [] : messages(n) }));
+    const { view } = await load((req) =>
+      reply(200, { messages: req.url.includes('before=') ? [] : messages(n) }),
+    );
     await view.openChat('c1', 'dm', { name: 'Ada', sub: '' });
     expect(shownIds()).toHaveLength(n);
     expect(!!loadOlder()).toBe(button);
   });
 
   test('an empty older page ends paging and removes the button', async () => {
-    const { view, sent, S } = await load((req) => reply(200, req.url.includes('before=') ? [] : messages(15)));
+    const { view, sent, S } = await load((req) =>
+      reply(200, req.url.includes('before=') ? [] : messages(15)),
+    );
     await view.openChat('c1', 'dm', { name: 'Ada', sub: '' });
     loadOlder()!.click();
     await settle();
@@ -147,7 +167,10 @@ describe('opening and paging', () => {
 
   test('three days in one page get three dividers; an older page starts with its own divider', async () => {
     const latest = [...messages(5, 'a', 2), ...messages(5, 'b', 1), ...messages(5, 'c', 0)];
-    const older = messages(15, 'o', 0).map((m) => ({ ...m, created_at: new Date(Date.now() - 2 * DAY).toISOString() }));
+    const older = messages(15, 'o', 0).map((m) => ({
+      ...m,
+      created_at: new Date(Date.now() - 2 * DAY).toISOString(),
+    }));
     const { view } = await load((req) => reply(200, req.url.includes('before=a1') ? older : latest));
     await view.openChat('c1', 'dm', { name: 'Ada', sub: '' });
     expect(dividers()).toEqual([expect.any(String), 'Yesterday', 'Today']);
@@ -157,6 +180,21 @@ describe('opening and paging', () => {
     expect(dividers()).toEqual([twoDaysAgo, twoDaysAgo, 'Yesterday', 'Today']);
     expect(shownIds().slice(0, 2)).toEqual(['o1', 'o2']);
     expect(shownIds()).toHaveLength(30);
+  });
+
+  test('quiet mode: the latest page comes without entry animation, rows after it with one', async () => {
+    const { view, bus } = await load((req) => reply(200, req.path.endsWith('/messages') ? messages(3) : []));
+    await view.openChat('c1', 'dm', { name: 'Ada', sub: '' });
+    // The list registers the live handlers.
+    await (await import('./conversation_list.ts')).loadChats();
+    expect(area().querySelectorAll('.msg-row.enter')).toHaveLength(0);
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    vi.spyOn(performance, 'now').mockReturnValue(0);
+    bus.emit('chat.message.new', { chat_id: 'c1', message: { id: 'live', sender_id: 'ada' } });
+    expect([...area().querySelectorAll<HTMLElement>('.msg-row.enter')].map((r) => r.dataset.msgId)).toEqual([
+      'live',
+    ]);
+    expect(area().classList.contains('quiet')).toBe(false);
   });
 
   test('a message without a time shows under today', async () => {
@@ -186,8 +224,26 @@ describe('opening and paging', () => {
   test('a failure status shows the empty-conversation placeholder', async () => {
     const { view, S } = await load(() => reply(500));
     await view.openChat('c1', 'dm', { name: 'Ada', sub: '' });
-    expect(area().querySelector('.empty-convo')!.textContent).toBe('✦Send a message to start the conversation');
+    expect(area().querySelector('.empty-convo')!.textContent).toBe(
+      '✦Send a message to start the conversation',
+    );
     expect(S.paginationDone).toBe(true);
+  });
+
+  test('a live message that comes while the page loads stays; a failed page then adds no placeholder under it', async () => {
+    const page = deferred<Response>();
+    const { view, bus } = await load((req) =>
+      req.path.endsWith('/messages') ? page.promise : reply(200, []),
+    );
+    await (await import('./conversation_list.ts')).loadChats();
+    vi.spyOn(performance, 'now').mockReturnValue(0);
+    const opening = view.openChat('c1', 'dm', { name: 'Ada', sub: '' });
+    await settle();
+    bus.emit('chat.message.new', { chat_id: 'c1', message: { id: 'early', sender_id: 'ada', text: 'hi' } });
+    page.resolve(reply(503));
+    await opening;
+    expect(shownIds()).toEqual(['early']);
+    expect(area().querySelector('.empty-convo')).toBeNull();
   });
 
   test('a latest page that cannot be requested offers a retry, which loads it', async () => {
@@ -205,7 +261,9 @@ describe('opening and paging', () => {
 
   test('an older page that cannot be requested gives the button back, paging unchanged', async () => {
     let online = true;
-    const { view, S } = await load((req) => (req.url.includes('before=') && !online ? networkError() : reply(200, messages(15))));
+    const { view, S } = await load((req) =>
+      req.url.includes('before=') && !online ? networkError() : reply(200, messages(15)),
+    );
     await view.openChat('c1', 'dm', { name: 'Ada', sub: '' });
     online = false;
     await view.loadMoreMessages();
@@ -215,10 +273,44 @@ describe('opening and paging', () => {
   });
 });
 
+describe('live bursts', () => {
+  // A display frame, then the tasks queued behind it.
+  const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  const live = (chatId: string, id: string) => ({
+    chat_id: chatId,
+    message: { id, sender_id: 'ada', text: id },
+  });
+
+  test('a burst is drawn a slice per frame, in order, each message once; opening another conversation drops the rest', async () => {
+    const { view, bus } = await load((req) => reply(200, req.path.endsWith('/messages') ? [] : []));
+    await view.openChat('c1', 'dm', { name: 'Ada', sub: '' });
+    await (await import('./conversation_list.ts')).loadChats();
+    // Each reading of the clock is one millisecond later, so the time slices are exact.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => ++clock);
+    const ids = Array.from({ length: 40 }, (_, i) => `l${i}`);
+    for (const id of ids) bus.emit('chat.message.new', live('c1', id));
+    bus.emit('chat.message.new', live('c1', 'l3'));
+    const first = shownIds().length;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(ids.length);
+    for (let f = 0; f < 100 && shownIds().length < ids.length; f++) await frame();
+    expect(shownIds()).toEqual(ids);
+    expect(area().querySelector('.empty-convo')).toBeNull();
+
+    for (let i = 0; i < 40; i++) bus.emit('chat.message.new', live('c1', `late${i}`));
+    await view.openChat('c2', 'dm', { name: 'Ben', sub: '' });
+    for (let f = 0; f < 20; f++) await frame();
+    expect(shownIds()).toEqual([]);
+  });
+});
+
 describe('late answers and reconnection', () => {
   test('a latest page that arrives after another conversation opened is dropped', async () => {
     const slow = deferred<Response>();
-    const { view, bus, S } = await load((req) => (req.path === '/chats/a/messages' ? slow.promise : reply(200, messages(2, 'b'))));
+    const { view, bus, S } = await load((req) =>
+      req.path === '/chats/a/messages' ? slow.promise : reply(200, messages(2, 'b')),
+    );
     const first = view.openChat('a', 'dm', { name: 'A', sub: '' });
     await settle();
     await view.openChat('b', 'dm', { name: 'B', sub: '' });
@@ -226,13 +318,17 @@ describe('late answers and reconnection', () => {
     await first;
     expect(S.currentChatId).toBe('b');
     expect(shownIds()).toEqual(['b1', 'b2']);
-    expect(bus.sentFrames.filter((f) => f.event === 'chat.subscribe')).toEqual([{ event: 'chat.subscribe', payload: { id: 'b' } }]);
+    expect(bus.sentFrames.filter((f) => f.event === 'chat.subscribe')).toEqual([
+      { event: 'chat.subscribe', payload: { id: 'b' } },
+    ]);
   });
 
   test('an older page that arrives after another opening is dropped', async () => {
     const slow = deferred<Response>();
     const { view } = await load((req) =>
-      req.url.includes('before=') ? slow.promise : reply(200, req.path.startsWith('/chats/a/') ? messages(15, 'a') : messages(1, 'b')),
+      req.url.includes('before=')
+        ? slow.promise
+        : reply(200, req.path.startsWith('/chats/a/') ? messages(15, 'a') : messages(1, 'b')),
     );
     await view.openChat('a', 'dm', { name: 'A', sub: '' });
     const older = view.loadMoreMessages();
@@ -245,7 +341,10 @@ describe('late answers and reconnection', () => {
   test("a writer's ownership answer for a room opened earlier does not win over a later opening", async () => {
     const owner = deferred<Response>();
     const { view, S } = await load(
-      (req) => (req.path === '/rooms/r1' ? owner.promise : reply(200, messages(1, req.path.includes('/c1/') ? 'c' : 'r'))),
+      (req) =>
+        req.path === '/rooms/r1'
+          ? owner.promise
+          : reply(200, messages(1, req.path.includes('/c1/') ? 'c' : 'r')),
       'writer',
     );
     const room = view.openChat('r1', 'room', { name: 'Poems', sub: '' });
@@ -264,7 +363,16 @@ describe('late answers and reconnection', () => {
     bus.emit('ws.connected');
     await settle();
     expect(sent).toHaveLength(1);
-    page = [...messages(3).slice(1), { id: 'while-down', sender_id: 'ada', text: 'missed', created_at: new Date().toISOString() }];
+    page = [
+      ...messages(3).slice(1),
+      {
+        id: 'while-down',
+        sender_id: 'ada',
+        sender_name: 'Ada',
+        text: 'missed',
+        created_at: new Date().toISOString(),
+      },
+    ];
     bus.sentFrames.length = 0;
     bus.emit('ws.disconnected');
     bus.emit('ws.connected');

@@ -35,6 +35,18 @@ let _scrollQueued = false;
 
 const area = () => byId('msgArea');
 
+// The empty-conversation placeholder, kept at hand: removing it is asked for at every live message.
+let _placeholder: HTMLElement | null = null;
+
+/**
+ * The first direct child with this class. The buttons, notices and the first day sit at the top,
+ * so this stops early; a querySelector would walk every message of a long conversation.
+ */
+function topChild(a: HTMLElement, cls: string): HTMLElement | null {
+  for (const child of a.children) if (child.classList.contains(cls)) return child as HTMLElement;
+  return null;
+}
+
 function messagesPath(chatId: string, type: ConversationKind, before?: string): string {
   const family = type === 'room' ? '/rooms/' : '/chats/';
   const query = before ? `before=${encodeURIComponent(before)}&limit=${PAGE_SIZE}` : `limit=${PAGE_SIZE}`;
@@ -62,7 +74,8 @@ export async function openChat(chatId: string, type: ConversationKind, meta: Cha
   if (token !== _openToken) return;
   applyComposeRules(lockControls);
 
-  if (S.currentChatId) send(S.currentChatType === 'room' ? 'room.unsubscribe' : 'chat.unsubscribe', { id: S.currentChatId });
+  if (S.currentChatId)
+    send(S.currentChatType === 'room' ? 'room.unsubscribe' : 'chat.unsubscribe', { id: S.currentChatId });
   resetView();
   S.unlockDataMap.clear();
   S.currentChatId = chatId;
@@ -79,8 +92,11 @@ function resetView(): void {
   area().replaceChildren();
   area().classList.remove('quiet');
   messageRows.clear();
+  // Live messages still waiting belong to the conversation that is closing.
+  _liveQueue = [];
   _lastDateKey = '';
   _bottomGroup = null;
+  _placeholder = null;
   _loadingOlder = false;
 }
 
@@ -98,6 +114,7 @@ async function loadLatest(token: number, chatId: string, type: ConversationKind)
   if (!res) return;
   const raw = res.ok ? await readJson(res) : null;
   if (token !== _openToken || S.currentChatId !== chatId) return;
+  // The benchmark reads this measure (answer to rendered rows); one entry is kept, so it stays cheap.
   performance.mark('openchat-answer');
   renderLatestPage(token, readPage(raw));
   performance.clearMeasures('openChat-render');
@@ -113,9 +130,10 @@ function subscribe(chatId: string, type: ConversationKind): void {
 
 function renderLatestPage(token: number, page: Message[]): void {
   const a = area();
-  a.querySelector(':scope > .load-failed')?.remove();
+  topChild(a, 'load-failed')?.remove();
   if (page.length === 0) {
-    showPlaceholder();
+    // Live messages that came in meanwhile are the conversation; no placeholder under them.
+    if (messageRows.size === 0) showPlaceholder();
     S.paginationDone = true;
     return;
   }
@@ -138,42 +156,43 @@ function renderLatestPage(token: number, page: Message[]): void {
 }
 
 function showPlaceholder(): void {
-  const a = area();
-  if (a.querySelector(':scope > .empty-convo')) return;
-  a.append(
-    h(
-      'div',
-      { class: 'empty-convo' },
-      h('div', { class: 'empty-convo-symbol', 'aria-hidden': 'true' }, '✦'),
-      h('p', null, 'Send a message to start the conversation'),
-    ),
+  if (_placeholder?.isConnected) return;
+  _placeholder = h(
+    'div',
+    { class: 'empty-convo' },
+    h('div', { class: 'empty-convo-symbol', 'aria-hidden': 'true' }, '✦'),
+    h('p', null, 'Send a message to start the conversation'),
   );
+  area().append(_placeholder);
 }
 
 /** The empty-conversation placeholder goes as soon as a message is shown. */
 export function removePlaceholder(): void {
-  area().querySelector(':scope > .empty-convo')?.remove();
+  _placeholder?.remove();
+  _placeholder = null;
 }
 
 // The latest page could not be requested at all: offer to try again rather than leave a blank area.
 function showLoadFailed(token: number, chatId: string, type: ConversationKind): void {
   const a = area();
-  a.querySelector(':scope > .load-failed')?.remove();
+  topChild(a, 'load-failed')?.remove();
   const retry = h('button', { type: 'button', class: 'btn btn-small' }, 'Retry');
   retry.addEventListener('click', () => {
     retry.disabled = true;
     retry.textContent = 'Loading...';
     void loadLatest(token, chatId, type);
   });
-  a.prepend(h('div', { class: 'load-failed', role: 'alert' }, h('p', null, 'Messages could not be loaded.'), retry));
+  a.prepend(
+    h('div', { class: 'load-failed', role: 'alert' }, h('p', null, 'Messages could not be loaded.'), retry),
+  );
 }
 
 /** Places the load-older button, replacing any present one. */
 export function insertLoadMoreBtn(a: HTMLElement, atTop: boolean): void {
-  a.querySelector(':scope > .load-more')?.remove();
+  topChild(a, 'load-more')?.remove();
   const btn = h('button', { type: 'button', class: 'load-more' }, LOAD_OLDER);
   btn.addEventListener('click', () => void loadMoreMessages());
-  a.insertBefore(btn, atTop ? a.firstElementChild : a.querySelector(':scope > .day-group'));
+  a.insertBefore(btn, atTop ? a.firstElementChild : topChild(a, 'day-group'));
 }
 
 /** Loads the page before the oldest loaded message; bound to the load-older button. */
@@ -184,7 +203,7 @@ export async function loadMoreMessages(): Promise<void> {
   if (!chatId || S.paginationDone || !before || _loadingOlder) return;
   const token = _openToken;
   const a = area();
-  const btn = a.querySelector<HTMLButtonElement>(':scope > .load-more');
+  const btn = topChild(a, 'load-more') as HTMLButtonElement | null;
   if (btn) {
     btn.textContent = 'Loading...';
     btn.disabled = true;
@@ -211,7 +230,10 @@ export async function loadMoreMessages(): Promise<void> {
 }
 
 function insertOlderPage(a: HTMLElement, page: Message[]): void {
-  a.querySelector(':scope > .load-more')?.remove();
+  // Measured while the button still stands: taking it away first would shift the view by its height.
+  const oldHeight = a.scrollHeight;
+  const oldTop = a.scrollTop;
+  topChild(a, 'load-more')?.remove();
   if (page.length === 0) {
     S.paginationDone = true;
     return;
@@ -219,10 +241,8 @@ function insertOlderPage(a: HTMLElement, page: Message[]): void {
   S.paginationFirstDoc = page[0]!.id || null;
   S.paginationDone = page.length < PAGE_SIZE || !S.paginationFirstDoc;
 
-  const oldHeight = a.scrollHeight;
-  const oldTop = a.scrollTop;
   const mark = h('div', { class: 'insert-mark', dataset: { dayKey: '' } });
-  a.insertBefore(mark, a.querySelector(':scope > .day-group'));
+  a.insertBefore(mark, topChild(a, 'day-group'));
   for (const msg of page) appendMessageBefore(msg, mark);
   mark.remove();
   if (!S.paginationDone) insertLoadMoreBtn(a, true);
@@ -240,7 +260,13 @@ function dayGroup(at: Date, key: string): HTMLElement {
 
 function newRow(msg: Message, at: Date): HTMLElement {
   const own = isOwn(msg.senderId);
-  const row = h('div', { class: own ? 'msg-row me' : 'msg-row them', tabindex: '-1', dataset: { msgId: msg.id } });
+  // Rows added in quiet mode never animate, also not when quiet mode ends.
+  const enter = area().classList.contains('quiet') ? '' : ' enter';
+  const row = h('div', {
+    class: `msg-row ${own ? 'me' : 'them'}${enter}`,
+    tabindex: '-1',
+    dataset: { msgId: msg.id },
+  });
   fillMessageRow(row, msg.createdAt ? msg : { ...msg, createdAt: at }, own);
   if (msg.id) messageRows.set(msg.id, row);
   return row;
@@ -290,7 +316,12 @@ export function fillMessageRow(row: HTMLElement, msg: Message, isMe: boolean): v
   const form = rowForm(msg, isMe);
   const at = msg.createdAt ?? new Date();
   const inRoom = S.currentChatType === 'room';
-  const info = (items: RowInfo['items']): RowInfo => ({ messageId: msg.id, senderId: msg.senderId, text: msg.text, items });
+  const info = (items: RowInfo['items']): RowInfo => ({
+    messageId: msg.id,
+    senderId: msg.senderId,
+    text: msg.text,
+    items,
+  });
   const face = () => avatar(AVATAR_SIZE, msg.senderName, msg.senderPhoto);
   row.dataset.form = form;
   switch (form) {
@@ -316,7 +347,12 @@ export function fillMessageRow(row: HTMLElement, msg: Message, isMe: boolean): v
           'div',
           { class: 'msg-body' },
           inRoom && senderLine(msg.senderName),
-          h('div', { class: 'bubble bubble-in' }, messageText(msg.text), h('div', { class: 'msg-meta' }, timeLabel(at))),
+          h(
+            'div',
+            { class: 'bubble bubble-in' },
+            messageText(msg.text),
+            h('div', { class: 'msg-meta' }, timeLabel(at)),
+          ),
         ),
         moreButton(info(['report'])),
       );
@@ -361,7 +397,8 @@ export function fillMessageRow(row: HTMLElement, msg: Message, isMe: boolean): v
       );
       break;
     case 'locked':
-      if (msg.id) S.unlockDataMap.set(msg.id, { sender: msg.senderName, price: msg.price, senderId: msg.senderId });
+      if (msg.id)
+        S.unlockDataMap.set(msg.id, { sender: msg.senderName, price: msg.price, senderId: msg.senderId });
       row.replaceChildren(face(), lockedCardBody(msg, at), moreButton(info(['report'])));
       break;
   }
@@ -392,7 +429,12 @@ function lockedCardBody(msg: Message, at: Date): HTMLElement {
       // The server sends a stand-in; it is shown blurred only, and kept from screen readers.
       h('div', { class: 'msg-text blurred', 'aria-hidden': 'true' }, msg.text),
       h('div', { class: 'msg-meta' }, timeLabel(at)),
-      n > 0 && h('div', { class: 'unlock-social' }, `↑ ${n} ${n === 1 ? 'person has' : 'people have'} unlocked this`),
+      n > 0 &&
+        h(
+          'div',
+          { class: 'unlock-social' },
+          `↑ ${n} ${n === 1 ? 'person has' : 'people have'} unlocked this`,
+        ),
       bar,
     ),
   );
@@ -401,8 +443,56 @@ function lockedCardBody(msg: Message, at: Date): HTMLElement {
 /** Sends the read receipt of one message of someone else. */
 export function markRead(msg: Message): void {
   if (isOwn(msg.senderId) || !msg.id || !S.currentChatId) return;
-  if (S.currentChatType === 'room') send('room.message.read', { room_id: S.currentChatId, message_id: msg.id });
+  if (S.currentChatType === 'room')
+    send('room.message.read', { room_id: S.currentChatId, message_id: msg.id });
   else send('chat.message.read', { chat_id: S.currentChatId, message_id: msg.id });
+}
+
+// Live messages may arrive by the hundred within one task. Between two frames they get a slice
+// of script time; what does not fit waits in order and is drawn in slices after the following
+// frames, in tasks of their own. The slice is small because drawing the rows it adds costs the
+// next frame several times as much again (style, layout, paint), and no frame may grow long.
+const LIVE_BUDGET_MS = 3;
+let _liveQueue: Message[] = [];
+let _liveSpent = 0;
+let _liveFrameQueued = false;
+
+/** A live message of the open conversation: shown at the bottom, with its receipt, in view. */
+export function showLiveMessage(msg: Message): void {
+  if (_liveQueue.length > 0 || _liveSpent >= LIVE_BUDGET_MS) {
+    _liveQueue.push(msg);
+  } else {
+    const start = performance.now();
+    addLive(msg);
+    _liveSpent += performance.now() - start;
+  }
+  queueLiveFrame();
+}
+
+function addLive(msg: Message): void {
+  removePlaceholder();
+  appendMessage(msg);
+  markRead(msg);
+  scrollToBottom();
+}
+
+// A new frame starts a new slice; what waits is drawn right after that frame has been rendered.
+function queueLiveFrame(): void {
+  if (_liveFrameQueued) return;
+  _liveFrameQueued = true;
+  requestAnimationFrame(() => {
+    _liveFrameQueued = false;
+    _liveSpent = 0;
+    if (_liveQueue.length > 0) setTimeout(drainLive, 0);
+  });
+}
+
+function drainLive(): void {
+  const start = performance.now();
+  while (_liveQueue.length > 0 && _liveSpent + (performance.now() - start) < LIVE_BUDGET_MS)
+    addLive(_liveQueue.shift()!);
+  _liveSpent += performance.now() - start;
+  queueLiveFrame();
 }
 
 /** Scrolls the message area to its bottom, at most once per display frame however many ask. */

@@ -31,7 +31,12 @@ describe('message record', () => {
       senderName: 'Ada',
       senderPhotoURL: 'https://x.test/a.png',
     });
-    expect(m).toMatchObject({ id: 'm2', senderId: 'u9', senderName: 'Ada', senderPhoto: 'https://x.test/a.png' });
+    expect(m).toMatchObject({
+      id: 'm2',
+      senderId: 'u9',
+      senderName: 'Ada',
+      senderPhoto: 'https://x.test/a.png',
+    });
   });
 
   test.each([null, 5, 'text', [], { price: -3, created_at: 'not a date', text: 7 }])(
@@ -84,8 +89,22 @@ describe('conversation summary', () => {
   });
 
   test.each([
-    ['other_user first', { other_user: { display_name: 'Ada', photo_url: 'p1' }, other_display_name: 'B', other_photo_url: 'p2' }, 'Ada', 'p1'],
-    ['flat fields when other_user gives none', { other_user: { display_name: '' }, other_display_name: 'B', other_photo_url: 'p2' }, 'B', 'p2'],
+    [
+      'other_user first',
+      {
+        other_user: { display_name: 'Ada', photo_url: 'p1' },
+        other_display_name: 'B',
+        other_photo_url: 'p2',
+      },
+      'Ada',
+      'p1',
+    ],
+    [
+      'flat fields when other_user gives none',
+      { other_user: { display_name: '' }, other_display_name: 'B', other_photo_url: 'p2' },
+      'B',
+      'p2',
+    ],
     ['nothing: no name for the row to fall back from', {}, '', null],
   ])('direct conversation name and photo: %s', (_name, raw, name, photo) => {
     const s = readSummary({ chat_id: 'c', ...raw }, 'dm');
@@ -99,8 +118,18 @@ describe('conversation summary', () => {
   });
 
   test.each([
-    ['last_message_at first', { last_message_at: '2025-01-02T03:04:05.999Z', created_at: '2020-01-01T00:00:00Z' }, '2025-01-02T03:04:05.999Z', Date.UTC(2025, 0, 2, 3, 4, 5) / 1000],
-    ['created_at otherwise', { created_at: '2020-01-01T00:00:00Z' }, '2020-01-01T00:00:00Z', Date.UTC(2020, 0, 1) / 1000],
+    [
+      'last_message_at first',
+      { last_message_at: '2025-01-02T03:04:05.999Z', created_at: '2020-01-01T00:00:00Z' },
+      '2025-01-02T03:04:05.999Z',
+      Date.UTC(2025, 0, 2, 3, 4, 5) / 1000,
+    ],
+    [
+      'created_at otherwise',
+      { created_at: '2020-01-01T00:00:00Z' },
+      '2020-01-01T00:00:00Z',
+      Date.UTC(2020, 0, 1) / 1000,
+    ],
     ['neither: the current second', {}, null, Math.floor(NOW / 1000)],
     ['unreadable: sorts as 0', { last_message_at: 'soon' }, 'soon', 0],
   ])('time and sort key: %s', (_name, raw, timestamp, key) => {

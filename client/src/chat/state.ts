@@ -28,6 +28,17 @@ export interface UnlockData {
   senderId: string;
 }
 
+/** Where an unlock was started: the open conversation, or the locked thread of a room profile. */
+export type UnlockOrigin = { kind: 'view' } | { kind: 'room-profile'; roomId: string };
+
+/** The locked message being unlocked, and where its overlay was opened from. */
+export interface PendingUnlock extends UnlockData {
+  messageId: string;
+  origin: UnlockOrigin;
+  /** The balance after, as known when the overlay opened. */
+  after: number;
+}
+
 export interface ChatState {
   currentUser: CurrentUser | null;
   currentUserData: CurrentUserData | null;
@@ -36,7 +47,7 @@ export interface ChatState {
   isLocked: boolean;
   unreadCounts: Map<string, number>;
   unlockDataMap: Map<string, UnlockData>;
-  pendingUnlockData: (UnlockData & { messageId: string }) | null;
+  pendingUnlockData: PendingUnlock | null;
   paginationFirstDoc: string | null;
   paginationDone: boolean;
   selectedPtsAmt: number;

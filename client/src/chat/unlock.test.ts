@@ -1,10 +1,25 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { deferred, fakeFetch, networkError, reply, settle, type Route } from '../../test/core_fakes.ts';
+import {
+  deferred,
+  fakeFetch,
+  networkError,
+  reply,
+  settle,
+  type Route,
+  type SentRequest,
+} from '../../test/core_fakes.ts';
 import { mountChatPage } from '../../test/chat_page.ts';
 
 vi.mock('../core/ws.ts', () => import('../../test/fake_bus.ts'));
 
-const LOCKED = { id: 'L1', sender_id: 'ada', sender_name: 'Ada', is_locked: true, price: 10, text: 'qwe rty' };
+const LOCKED = {
+  id: 'L1',
+  sender_id: 'ada',
+  sender_name: 'Ada',
+  is_locked: true,
+  price: 10,
+  text: 'qwe rty',
+};
 
 /** Opens a room holding one locked message of Ada's, as a reader with `balance` points. */
 async function load(unlockRoute: Route, balance = 50) {
@@ -18,7 +33,15 @@ async function load(unlockRoute: Route, balance = 50) {
   unlock.initUnlock();
   const view = await import('./conversation_view.ts');
   S.currentUser = { uid: 'me', email: 'me@x.test', displayName: 'Me', photoURL: null };
-  S.currentUserData = { displayName: 'Me', balance, earned: 0, role: 'reader', bio: '', mobile: '', photoURL: null };
+  S.currentUserData = {
+    displayName: 'Me',
+    balance,
+    earned: 0,
+    role: 'reader',
+    bio: '',
+    mobile: '',
+    photoURL: null,
+  };
   await view.openChat('r1', 'room', { name: 'Poems', sub: '' });
   return { sent, S, unlock };
 }
@@ -28,7 +51,7 @@ const confirmBtn = () => document.getElementById('unlockConfirm') as HTMLButtonE
 const text = (id: string) => document.getElementById(id)!.textContent;
 const card = () => document.querySelector<HTMLElement>('[data-msg-id="L1"]')!;
 const toastText = () => document.getElementById('toast')!.textContent;
-const unlockRequests = (sent: { path: string }[]) => sent.filter((r) => r.path.endsWith('/unlock'));
+const unlockRequests = (sent: SentRequest[]) => sent.filter((r) => r.path.endsWith('/unlock'));
 
 function openFromCard() {
   card().querySelector<HTMLButtonElement>('.unlock-bar')!.click();
@@ -163,7 +186,9 @@ describe('confirming', () => {
     unlock.unlockedListeners.push((...args) => revealed.push(args));
     unlock.openUnlock('T1', { kind: 'room-profile', roomId: 'r/7' });
     await unlock.confirmUnlock();
-    expect(unlockRequests(sent).map((r) => r.url)).toEqual([expect.stringMatching(/\/rooms\/r%2F7\/messages\/T1\/unlock$/)]);
+    expect(unlockRequests(sent).map((r) => r.url)).toEqual([
+      expect.stringMatching(/\/rooms\/r%2F7\/messages\/T1\/unlock$/),
+    ]);
     expect(revealed).toEqual([['T1', 't', 10]]);
   });
 });

@@ -5,22 +5,13 @@ import { byId, show } from '../core/dom.ts';
 import { closeOverlay, openOverlay } from '../core/overlay.ts';
 import { asObject, num, str } from '../core/records.ts';
 import { toast } from '../core/toast.ts';
-import { S, type UnlockData } from './state.ts';
+import { S, type PendingUnlock, type UnlockOrigin } from './state.ts';
+
+export type { UnlockOrigin };
 import { messageRow, unlockedCardParts } from './message_rows.ts';
-
-/** Where an unlock was started: the open conversation, or the locked thread of a room profile. */
-export type UnlockOrigin = { kind: 'view' } | { kind: 'room-profile'; roomId: string };
-
-interface PendingUnlock extends UnlockData {
-  messageId: string;
-  origin: UnlockOrigin;
-  /** The balance after, as known when the overlay opened. */
-  after: number;
-}
 
 const CONFIRM = 'Unlock 🔓';
 
-let _pending: PendingUnlock | null = null;
 let _running = false;
 
 /** Told of every successful unlock, so other places showing the message can reveal it too. */
@@ -44,8 +35,7 @@ export function openUnlock(messageId: string, origin: UnlockOrigin = { kind: 'vi
   }
   const balance = S.currentUserData?.balance ?? 0;
   const after = balance - entry.price;
-  _pending = { ...entry, messageId, origin, after };
-  S.pendingUnlockData = _pending;
+  S.pendingUnlockData = { ...entry, messageId, origin, after };
 
   byId('unlockFrom').textContent = entry.sender;
   byId('unlockPrice').textContent = `${entry.price} Points`;
@@ -55,7 +45,7 @@ export function openUnlock(messageId: string, origin: UnlockOrigin = { kind: 'vi
   afterEl.classList.toggle('negative', after < 0);
   show(byId('unlockWarning'), after < 0);
   // While an earlier confirm is still on its way the button stays disabled; it is redrawn after.
-  if (!_running) drawConfirm(_pending);
+  if (!_running) drawConfirm(S.pendingUnlockData);
   openOverlay('unlockOverlay');
 }
 
@@ -73,7 +63,7 @@ function unlockPath(p: PendingUnlock): string | null {
 }
 
 export async function confirmUnlock(): Promise<void> {
-  const p = _pending;
+  const p = S.pendingUnlockData;
   if (!p || _running) return;
   const btn = byId<HTMLButtonElement>('unlockConfirm');
   _running = true;
@@ -117,7 +107,7 @@ export async function confirmUnlock(): Promise<void> {
   } finally {
     _running = false;
     // The overlay may have been reopened for another message while this one was on its way.
-    const current = _pending;
+    const current = S.pendingUnlockData;
     if (current && current !== p) drawConfirm(current);
     else {
       btn.disabled = false;
