@@ -91,7 +91,8 @@ export async function buildApp(config: Config, db: DB = openDb(config.dbPath)): 
 
   if (config.staticDir) {
     app.addHook('onSend', pageSecurityHeaders);
-    await app.register(fastifyStatic, { root: config.staticDir, index: ['index.html'], wildcard: false });
+    // Files are looked up per request, so a rebuild while the server runs is served at once.
+    await app.register(fastifyStatic, { root: config.staticDir, index: ['index.html'], wildcard: true });
   }
 
   return app;
