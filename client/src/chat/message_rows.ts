@@ -53,6 +53,8 @@ export function moreButton(info: RowInfo): HTMLButtonElement {
       title: 'More',
       'aria-label': 'More',
       'aria-haspopup': 'menu',
+      // Offered only once the message actions are there to open.
+      hidden: !rowHooks.toggleMsgMenu,
       onclick: (e: MouseEvent) => rowHooks.toggleMsgMenu?.(e.currentTarget as HTMLElement, info),
     },
     dots(),
