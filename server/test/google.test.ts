@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { decodeJwt, exportJWK, SignJWT } from 'jose';
 import type { App } from '../src/app.ts';
 import { TEST_KEY_ID } from '../src/auth/google.ts';
-import { authHeader, createUser, makeApp, refreshCookie, uniqueEmail } from './helpers.ts';
+import { authHeader, createUser, loginRequest, makeApp, refreshCookie, uniqueEmail } from './helpers.ts';
 
 const CLIENT_ID = 'test-client.apps.googleusercontent.com';
 const GOOGLE_KID = 'google-key-1';
@@ -297,4 +297,33 @@ describe('accounts and roles', () => {
     expect(res.statusCode).toBe(200);
     expect(userBySub(devApp, `sub-${reader.email}`)?.is_active).toBe(1);
   });
+
+  test.each([
+    ['an unconfirmed reader sign-up', { role: 'reader', active: false }, 401],
+    ['a writer sign-up', { role: 'writer', approved: true }, 401],
+    ['a confirmed reader', { role: 'reader', active: true }, 200],
+  ] as const)(
+    'linking Google to %s: a password nobody proved the address for stops working',
+    async (_label, u, afterLink) => {
+      const account = await createUser(devApp, u);
+      const before = await loginRequest(devApp, account.role, account.email, account.password!);
+      const refresh = before.statusCode === 200 ? before.json().refresh_token : null;
+      const res = await verify(
+        devApp,
+        await standIn({ email: account.email, sub: `link-${account.email}` }),
+        u.role,
+      );
+      expect(res.statusCode).toBe(200);
+      const again = await loginRequest(devApp, account.role, account.email, account.password!);
+      expect(again.statusCode).toBe(afterLink);
+      if (refresh && afterLink === 401) {
+        const r = await devApp.inject({
+          method: 'POST',
+          url: '/auth/token/refresh',
+          payload: { refresh_token: refresh },
+        });
+        expect(r.statusCode).toBe(401);
+      }
+    },
+  );
 });

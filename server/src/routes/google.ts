@@ -30,7 +30,7 @@ type Outcome = { user: UserRow } | { status: 401 | 403 | 409; detail: string };
 const googlePlugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   acceptEmptyJsonBody(app);
-  const { db, config } = app.ctx;
+  const { db, config, tokens, hub } = app.ctx;
   const google = createGoogleVerifier(config);
 
   app.get(
@@ -62,11 +62,18 @@ const googlePlugin: FastifyPluginAsync = async (base) => {
           return { status: 409, detail: 'This e-mail is linked to a different Google account.' };
         if (found.is_blocked) return { status: 403, detail: 'Account suspended' };
         if (byEmail) {
-          // Google vouches for the address, which is what a reader's e-mailed code would prove.
-          db.prepare('UPDATE users SET google_sub = ?, is_active = 1 WHERE id = ?').run(
-            identity.sub,
-            byEmail.id,
-          );
+          // Google vouches for the address. A password set on an account whose address nobody had
+          // proven (an unconfirmed reader sign-up, any writer sign-up) may be a stranger's who
+          // registered the address first: it is removed and its sessions end, so only the address's
+          // owner keeps access.
+          const proven = byEmail.role === 'admin' || (byEmail.role === 'reader' && byEmail.is_active === 1);
+          db.prepare(
+            'UPDATE users SET google_sub = ?, is_active = 1, password_hash = CASE WHEN ? THEN password_hash ELSE NULL END WHERE id = ?',
+          ).run(identity.sub, proven ? 1 : 0, byEmail.id);
+          if (!proven) {
+            tokens.revokeAllFor(db, byEmail.id);
+            hub.dropUser(byEmail.id);
+          }
         } else if (!found.is_active && found.role === 'reader') {
           db.prepare('UPDATE users SET is_active = 1 WHERE id = ?').run(found.id);
         }

@@ -301,6 +301,7 @@ const signupPlugin: FastifyPluginAsync = async (base) => {
         ).run(hash, user.id);
         // Whoever held the old password loses their sessions, and the owner is let back in.
         tokens.revokeAllFor(db, user.id);
+        app.ctx.hub.dropUser(user.id);
         clearFailures(db, accountKey('login', email));
         return { detail: 'Password updated' };
       },
