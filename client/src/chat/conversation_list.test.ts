@@ -144,6 +144,22 @@ describe('sorting', () => {
     expect(moved.map((n) => (n as HTMLElement).dataset.chatId)).toEqual(['c3', 'c3']);
   });
 
+  test('an update counted before the open conversation was read puts no badge on it', async () => {
+    const { list, bus, S } = await load(
+      lists([
+        { chat_id: 'open', last_message_at: at(1) },
+        { chat_id: 'other', last_message_at: at(2) },
+      ]),
+    );
+    await list.loadChats();
+    S.currentChatId = 'open';
+    bus.emit('chat.updated', { chat_id: 'open', last_message_at: at(3), unread_count: 1 });
+    bus.emit('chat.updated', { chat_id: 'other', last_message_at: at(4), unread_count: 2 });
+    await settle();
+    expect(row('open').querySelector('.badge')?.textContent ?? '').toBe('');
+    expect(row('other').querySelector('.badge')!.textContent).toBe('2');
+  });
+
   test('a new message does not move its row or change its preview', async () => {
     const { list, bus } = await load(
       lists([

@@ -92,7 +92,9 @@ export function renderChatItem(item: unknown, type: ConversationKind): HTMLLIEle
   _byId.set(s.id, row);
   registerBadgeRow(s.id, el);
   if (!_building) list().append(el);
-  if (s.unreadCount > 0) updateBadge(s.id, s.unreadCount);
+  // The open conversation is being read: a summary counted before its read receipt reached the
+  // server must not put a badge on it.
+  if (s.unreadCount > 0 && s.id !== S.currentChatId) updateBadge(s.id, s.unreadCount);
   return el;
 }
 
