@@ -6,7 +6,7 @@ import { Type } from 'typebox';
 import { nowIso } from '../db/index.ts';
 import { newId, type Role } from '../auth/tokens.ts';
 import { createGoogleVerifier } from '../auth/google.ts';
-import { acceptEmptyJsonBody, ErrorReply, startSession, TokenReply } from './session.ts';
+import { ErrorReply, startSession, TokenReply } from './session.ts';
 import { DISPLAY_NAME_MAX, readEmail } from './signup.ts';
 
 interface UserRow {
@@ -29,7 +29,6 @@ type Outcome = { user: UserRow } | { status: 401 | 403 | 409; detail: string };
 
 const googlePlugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  acceptEmptyJsonBody(app);
   const { db, config, tokens, hub } = app.ctx;
   const google = createGoogleVerifier(config);
 

@@ -74,7 +74,6 @@ const roleNames: Record<Role, string> = { admin: 'admin', writer: 'writer', read
 
 const sessionPlugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  acceptEmptyJsonBody(app);
   // Refresh and logout often come without any body; validate those as an empty object.
   app.addHook('preValidation', async (req) => {
     if (req.body === undefined) req.body = {};

@@ -18,7 +18,7 @@ import {
   refuseTooManyAttempts,
   type AttemptRule,
 } from '../auth/limits.ts';
-import { acceptEmptyJsonBody, ErrorReply, startSession, TokenReply } from './session.ts';
+import { ErrorReply, startSession, TokenReply } from './session.ts';
 
 export const PASSWORD_MIN = 8;
 export const DISPLAY_NAME_MAX = 60;
@@ -67,7 +67,6 @@ const Info = Type.Object({ detail: Type.String() });
 
 const signupPlugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  acceptEmptyJsonBody(app);
   const { db, config, mail, tokens } = app.ctx;
   const codes = new CodeStore(db, config.jwtSecret);
   const rules = codeRules(config);
