@@ -38,6 +38,8 @@ async function startServer(env: Record<string, string> = {}): Promise<{ proc: Ch
       JWT_SECRET: 'e2e-secret',
       DEMO_PASSWORD,
       LOG_LEVEL: 'warn',
+      // Many test applications come from this one address.
+      APPLY_MAX_PER_HOUR: '1000',
       STATIC_DIR: resolve(import.meta.dirname, '..', 'dist'),
       ...env,
     },

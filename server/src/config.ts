@@ -31,6 +31,8 @@ export interface Config {
   loginFailureWindowSeconds: number;
   /** How long an account or address stays refused once it went over its limit. */
   loginLockSeconds: number;
+  /** Anonymous writer applications (each writes photos to disk) allowed per client address and hour. */
+  applyMaxPerAddressPerHour: number;
 }
 
 const truthy = (v: string | undefined) => v !== undefined && /^(1|true|yes|on)$/i.test(v);
@@ -73,6 +75,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginMaxFailuresPerAddress: Number(env.LOGIN_MAX_FAILURES_PER_ADDRESS || 20),
     loginFailureWindowSeconds: Number(env.LOGIN_FAILURE_WINDOW || 15 * 60),
     loginLockSeconds: Number(env.LOGIN_LOCK_SECONDS || 15 * 60),
+    applyMaxPerAddressPerHour: Number(env.APPLY_MAX_PER_HOUR || 20),
   };
 }
 

@@ -66,7 +66,7 @@ const uniqueMobile = () => `+880 1711-${String(100000 + ++mobileCounter).slice(-
 
 beforeAll(async () => {
   uploadDir = mkdtempSync(join(tmpdir(), 'apply-test-'));
-  app = await makeApp({ uploadDir, googleClientId: CLIENT_ID });
+  app = await makeApp({ uploadDir, googleClientId: CLIENT_ID, applyMaxPerAddressPerHour: 1000 });
 });
 afterAll(async () => {
   await app.close();
@@ -299,6 +299,24 @@ describe('plain flow', () => {
     const res = await app.inject({ method: 'POST', url: '/writer/apply', ...body });
     expect(res.statusCode).toBe(status);
     expect(typeof res.json().detail).toBe('string');
+  });
+});
+
+describe('submission budget', () => {
+  test('a client address that has used its hourly budget is refused with 429 before anything is stored', async () => {
+    const tight = await makeApp({ uploadDir, applyMaxPerAddressPerHour: 2 });
+    try {
+      const send = () => tight.inject({ method: 'POST', url: '/writer/apply', ...multipart(plainFields()) });
+      expect((await send()).statusCode).toBe(201);
+      expect((await send()).statusCode).toBe(201);
+      const files = storedFiles().length;
+      const refused = await send();
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json().detail).toMatch(/Too many attempts/);
+      expect(storedFiles()).toHaveLength(files);
+    } finally {
+      await tight.close();
+    }
   });
 });
 

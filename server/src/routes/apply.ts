@@ -15,6 +15,7 @@ import {
   type UploadFolder,
 } from '../uploads.ts';
 import { ErrorReply } from './session.ts';
+import { addressKey, lockedForSeconds, noteFailure, refuseTooManyAttempts } from '../auth/limits.ts';
 import { isUniqueViolation, PASSWORD_MIN, readEmail } from './signup.ts';
 
 export const PROFILE_MEDIA_PREFIX = '/media/profile/';
@@ -254,7 +255,14 @@ const applyPlugin: FastifyPluginAsync = async (base) => {
     response: { 201: Submitted, '4xx': ErrorReply },
   };
 
+  // Anonymous submissions create accounts and store photos, so each client address gets a budget.
+  const submitRule = { max: config.applyMaxPerAddressPerHour, windowSeconds: 3600, lockSeconds: 3600 };
+
   app.post('/writer/apply', { schema }, async (req, reply) => {
+    const budgetKey = addressKey('apply', req.ip);
+    const wait = lockedForSeconds(db, [budgetKey]);
+    if (wait > 0) return refuseTooManyAttempts(reply, wait);
+    noteFailure(db, budgetKey, submitRule);
     const a = await parse(req, reply, readPlain);
     if (!a) return reply;
     const taken = () =>
