@@ -95,6 +95,9 @@ test.describe('the running chat client', () => {
     const axe = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag22aa']).analyze();
     expect(axe.violations.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
     expect(errors).toEqual([]);
+    // The README's picture: the demo conversation open, scrolled to its latest messages.
+    await page.locator('#chatList li[data-chat-id]', { hasText: 'Ada Writer' }).first().click();
+    await expect(page.getByRole('button', { name: /Unlock & Read/ }).last()).toBeVisible();
     await page.screenshot({ path: 'docs/chat-client.png' });
   });
 
