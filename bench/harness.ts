@@ -76,7 +76,8 @@ export async function startServer(port: number): Promise<{ url: string; stop: ()
 }
 
 export function printTable(rows: BenchRow[]): void {
-  const fmt = (n: number | undefined) => (n === undefined ? '' : Number.isInteger(n) ? String(n) : n.toFixed(2));
+  const fmt = (n: number | undefined) =>
+    n === undefined ? '' : Number.isInteger(n) ? String(n) : n.toFixed(2);
   const header = ['benchmark', 'median', 'unit', 'baseline', 'ratio', 'goal', 'met'];
   const body = rows.map((r) => [
     r.name,

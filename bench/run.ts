@@ -3,7 +3,14 @@ import { readFileSync, existsSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { resolve } from 'node:path';
 import { benchChatCore } from './chat_core.ts';
-import { launchBrowser, median, printTable, startServer, type BenchContext, type BenchRow } from './harness.ts';
+import {
+  launchBrowser,
+  median,
+  printTable,
+  startServer,
+  type BenchContext,
+  type BenchRow,
+} from './harness.ts';
 
 const dist = resolve(import.meta.dirname, '..', 'dist');
 const REPEAT = Number(process.env.BENCH_REPEAT || 15);
@@ -27,7 +34,8 @@ function assetsOf(htmlFile: string): string[] {
     found.add(a);
     if (a.endsWith('.js')) {
       const code = readFileSync(resolve(dist, '.' + a), 'utf8');
-      for (const m of code.matchAll(/(?:from|import)\s*["']\.\/([^"']+\.js)["']/g)) queue.push(`/assets/${m[1]}`);
+      for (const m of code.matchAll(/(?:from|import)\s*["']\.\/([^"']+\.js)["']/g))
+        queue.push(`/assets/${m[1]}`);
     }
   }
   return [...found];
@@ -40,7 +48,13 @@ function sizeRows(): BenchRow[] {
       0,
     );
     const kb = bytes / 1024;
-    return { name: `${label}: gzipped JS+CSS`, value: kb, unit: 'KB', goal: `≤ ${goalKb} KB`, pass: kb <= goalKb };
+    return {
+      name: `${label}: gzipped JS+CSS`,
+      value: kb,
+      unit: 'KB',
+      goal: `≤ ${goalKb} KB`,
+      pass: kb <= goalKb,
+    };
   });
 }
 
@@ -57,7 +71,13 @@ async function chatStartup(ctx: BenchContext): Promise<BenchRow> {
     await page.close();
   }
   const v = median(times);
-  return { name: 'chat client: navigation → filled sidebar', value: v, unit: 'ms', goal: '< 300 ms', pass: v < 300 };
+  return {
+    name: 'chat client: navigation → filled sidebar',
+    value: v,
+    unit: 'ms',
+    goal: '< 300 ms',
+    pass: v < 300,
+  };
 }
 
 async function signinReady(ctx: BenchContext): Promise<BenchRow> {
@@ -70,7 +90,13 @@ async function signinReady(ctx: BenchContext): Promise<BenchRow> {
     await page.close();
   }
   const v = median(times);
-  return { name: 'sign-in: navigation → interactive login form', value: v, unit: 'ms', goal: '< 200 ms', pass: v < 200 };
+  return {
+    name: 'sign-in: navigation → interactive login form',
+    value: v,
+    unit: 'ms',
+    goal: '< 200 ms',
+    pass: v < 200,
+  };
 }
 
 async function main() {

@@ -6,7 +6,6 @@ import { DEMO_PASSWORD, serverForFile, watchPageErrors, each } from './support.t
 
 const srv = serverForFile({ GOOGLE_CLIENT_ID: 'e2e-apply.apps.googleusercontent.com' });
 
-
 // A real 1 × 1 PNG, so that the server's check of the image's own bytes accepts it.
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',

@@ -7,7 +7,6 @@ import { DEMO_PASSWORD, serverForFile, watchPageErrors, each } from './support.t
 const CLIENT_ID = 'e2e-client.apps.googleusercontent.com';
 const srv = serverForFile({ GOOGLE_CLIENT_ID: CLIENT_ID });
 
-
 let serial = 0;
 /** A fresh Google identity's ID token, or one for an existing e-mail address. */
 async function credentialFor(email?: string): Promise<{ email: string; credential: string }> {

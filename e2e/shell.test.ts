@@ -8,7 +8,8 @@ async function openReader(page: Page) {
   await expect(page.locator('#chatList li[data-chat-id]').first()).toBeVisible();
 }
 
-const conversationRow = (page: Page) => page.locator('#chatList li[data-chat-id]', { hasText: 'Ada Writer' }).first();
+const conversationRow = (page: Page) =>
+  page.locator('#chatList li[data-chat-id]', { hasText: 'Ada Writer' }).first();
 
 test.describe('small screen', () => {
   test.use({ viewport: { width: 375, height: 740 } });
@@ -26,7 +27,9 @@ test.describe('small screen', () => {
     await expect(page).toHaveURL(/\/chat\.html$/);
   });
 
-  test('the in-app back button leaves a history entry; the next Back key shows the Chats tab', async ({ page }) => {
+  test('the in-app back button leaves a history entry; the next Back key shows the Chats tab', async ({
+    page,
+  }) => {
     await openReader(page);
     await page.getByRole('tab', { name: 'Rooms' }).click();
     await page.getByRole('tab', { name: 'Chats' }).click();
@@ -72,7 +75,9 @@ test.describe('wide screen', () => {
     await expect(page.locator('#panelRooms')).toBeVisible();
   });
 
-  test('the compose field grows with its text up to 100 px; Shift+Enter breaks the line', async ({ page }) => {
+  test('the compose field grows with its text up to 100 px; Shift+Enter breaks the line', async ({
+    page,
+  }) => {
     await openReader(page);
     await conversationRow(page).click();
     const field = page.getByRole('textbox', { name: 'Message' });

@@ -6,7 +6,6 @@ import { DEMO_PASSWORD, serverForFile, watchPageErrors, each } from './support.t
 
 const srv = serverForFile();
 
-
 /** A token with these claims; the screen reads the role without checking the signature. */
 function fakeToken(claims: Record<string, unknown>): string {
   return `e30.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.sig`;

@@ -27,7 +27,9 @@ test.describe('start-up gate', () => {
     expect(await page.evaluate(() => localStorage.getItem('access_token'))).toBeNull();
   });
 
-  test('a writer without approval or application goes to the application screen, token kept', async ({ page }) => {
+  test('a writer without approval or application goes to the application screen, token kept', async ({
+    page,
+  }) => {
     const token = await srv.login('newwriter@demo.test', 'writer').catch(() => null);
     // Unapproved writers cannot log in with a password; take a token the way a Google sign-in would.
     const t = token ?? (await tokenFor('newwriter@demo.test'));
@@ -36,7 +38,9 @@ test.describe('start-up gate', () => {
     expect(await page.evaluate(() => localStorage.getItem('access_token'))).toBe(t);
   });
 
-  test('a writer whose application is pending sees the holding screen and loses the token', async ({ page }) => {
+  test('a writer whose application is pending sees the holding screen and loses the token', async ({
+    page,
+  }) => {
     await srv.openAs(page, await tokenFor('pendingwriter@demo.test'));
     await expect(page.getByRole('heading', { name: 'Application Under Review' })).toBeVisible();
     await expect(page.getByText('⏳')).toBeVisible();
@@ -79,7 +83,8 @@ test.describe('the running chat client', () => {
     await expect(page.locator('#earnedLine')).toBeHidden();
     await expect(page.locator('#sbBrand')).toHaveText('Vesk');
     await expect(page.locator('#sbAvatar .avatar')).toHaveText('D');
-    for (const name of ['Chats', 'Writers', 'Rooms']) await expect(page.getByRole('tab', { name })).toBeVisible();
+    for (const name of ['Chats', 'Writers', 'Rooms'])
+      await expect(page.getByRole('tab', { name })).toBeVisible();
     await expect(page.getByRole('tab', { name: 'Chats' })).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByPlaceholder('Search...')).toBeVisible();
     await expect(page.getByText('Select a chat or find a writer to start')).toBeVisible();
@@ -101,7 +106,9 @@ test.describe('the running chat client', () => {
     await page.screenshot({ path: 'docs/chat-client.png' });
   });
 
-  test('balance.updated redraws the balance at once; a payload without earned keeps the earnings', async ({ page }) => {
+  test('balance.updated redraws the balance at once; a payload without earned keeps the earnings', async ({
+    page,
+  }) => {
     await srv.openAs(page, await srv.login('writer2@demo.test'));
     await expect(page.locator('#balanceLine')).toHaveText(/Your Balance: \d+ Points/);
     const before = await page.locator('#earnedLine').textContent();
@@ -141,7 +148,10 @@ test.describe('the running chat client', () => {
     await expect(page).toHaveTitle('Inkwell');
     const colours = await page.evaluate(() => {
       const root = getComputedStyle(document.documentElement);
-      return [root.getPropertyValue('--color-blue').trim(), getComputedStyle(document.querySelector('#main')!).backgroundColor];
+      return [
+        root.getPropertyValue('--color-blue').trim(),
+        getComputedStyle(document.querySelector('#main')!).backgroundColor,
+      ];
     });
     expect(colours).toEqual(['#AA3300', 'rgb(16, 24, 32)']);
     // Put the defaults back for the other tests of this file.

@@ -22,7 +22,9 @@ export interface TestServer {
 
 let nextPort = 9100;
 
-async function startServer(env: Record<string, string> = {}): Promise<{ proc: ChildProcess; port: number; dir: string }> {
+async function startServer(
+  env: Record<string, string> = {},
+): Promise<{ proc: ChildProcess; port: number; dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'e2e-'));
   // Each worker gets its own port range, so files in parallel never collide.
   const port = nextPort + Number(process.env.TEST_WORKER_INDEX ?? 0) * 50 + Math.floor(Math.random() * 40);

@@ -33,8 +33,7 @@ export type App = FastifyInstance;
 
 export async function buildApp(config: Config, db: DB = openDb(config.dbPath)): Promise<App> {
   const app = Fastify({
-    logger:
-      config.logLevel === 'silent' ? false : { level: config.logLevel, serializers: logSerializers },
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, serializers: logSerializers },
     trustProxy: false,
     bodyLimit: 1024 * 1024,
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -43,7 +42,12 @@ export async function buildApp(config: Config, db: DB = openDb(config.dbPath)): 
     config,
     db,
     hub: new Hub(),
-    tokens: new TokenService(config.jwtSecret, config.accessTokenTtlSeconds, config.refreshTokenTtlSeconds),
+    tokens: new TokenService(
+      config.jwtSecret,
+      config.accessTokenTtlSeconds,
+      config.refreshTokenTtlSeconds,
+      config.refreshReuseGraceSeconds,
+    ),
     mail: new Mailer(db, config.devMode && config.logLevel !== 'silent', config.devMode),
   };
   app.decorate('ctx', ctx);

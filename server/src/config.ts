@@ -24,6 +24,8 @@ export interface Config {
   googleCertsUrl: string;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
+  /** A used refresh token is accepted again within this many seconds (tabs refreshing together). */
+  refreshReuseGraceSeconds: number;
   logLevel: string;
   /** Failed sign-ins allowed per account, and per client address, within the window. */
   loginMaxFailuresPerAccount: number;
@@ -64,12 +66,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((s) => s.trim())
       .filter(Boolean),
     staticDir: env.STATIC_DIR === '' ? null : resolve(env.STATIC_DIR || 'dist'),
-    uploadDir: resolve(env.UPLOAD_DIR || (dbPath === ':memory:' ? 'data/uploads-tmp' : resolve(dirname(dbPath), 'uploads'))),
+    uploadDir: resolve(
+      env.UPLOAD_DIR || (dbPath === ':memory:' ? 'data/uploads-tmp' : resolve(dirname(dbPath), 'uploads')),
+    ),
     googleClientId: env.GOOGLE_CLIENT_ID || '',
     googleTestKey: env.GOOGLE_TEST_KEY || '',
     googleCertsUrl: env.GOOGLE_CERTS_URL || 'https://www.googleapis.com/oauth2/v3/certs',
     accessTokenTtlSeconds: Number(env.ACCESS_TOKEN_TTL || 900),
     refreshTokenTtlSeconds: Number(env.REFRESH_TOKEN_TTL || 30 * 24 * 3600),
+    refreshReuseGraceSeconds: Number(env.REFRESH_REUSE_GRACE_SECONDS ?? 10),
     logLevel: env.LOG_LEVEL || 'warn',
     loginMaxFailuresPerAccount: Number(env.LOGIN_MAX_FAILURES_PER_ACCOUNT || 5),
     loginMaxFailuresPerAddress: Number(env.LOGIN_MAX_FAILURES_PER_ADDRESS || 20),
@@ -82,7 +87,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 /** Settings for tests: in-memory database, no pages, development routes on. */
 export function testConfig(overrides: Partial<Config> = {}): Config {
   return {
-    ...loadConfig({ DB_PATH: ':memory:', SEED: 'none', DEV_MODE: '1', JWT_SECRET: 'test-secret', STATIC_DIR: '' }),
+    ...loadConfig({
+      DB_PATH: ':memory:',
+      SEED: 'none',
+      DEV_MODE: '1',
+      JWT_SECRET: 'test-secret',
+      STATIC_DIR: '',
+    }),
     logLevel: 'silent',
     ...overrides,
   };

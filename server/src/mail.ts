@@ -22,7 +22,14 @@ export class Mailer {
   send(mail: Mail): void {
     this.db
       .prepare('INSERT INTO outbox (to_addr, subject, body, code, sent_at) VALUES (?, ?, ?, ?, ?)')
-      .run(mail.to, mail.subject, this.keepCodes ? mail.body : '', this.keepCodes ? (mail.code ?? null) : null, nowIso());
-    if (this.print) console.log(`[mail] to ${mail.to}: ${mail.subject}${mail.code ? ` (code ${mail.code})` : ''}`);
+      .run(
+        mail.to,
+        mail.subject,
+        this.keepCodes ? mail.body : '',
+        this.keepCodes ? (mail.code ?? null) : null,
+        nowIso(),
+      );
+    if (this.print)
+      console.log(`[mail] to ${mail.to}: ${mail.subject}${mail.code ? ` (code ${mail.code})` : ''}`);
   }
 }

@@ -19,7 +19,9 @@ if (config.seed === 'demo' && !seedAllowed)
 if (config.seed === 'demo' && seedAllowed) await seedDemo(db, config.demoPassword);
 const app = await buildApp(config, db);
 await app.listen({ port: config.port, host: config.host });
-console.log(`\n  Ready at http://localhost:${config.port}/  (database: ${config.dbPath}, dev mode: ${config.devMode ? 'on' : 'off'})\n`);
+console.log(
+  `\n  Ready at http://localhost:${config.port}/  (database: ${config.dbPath}, dev mode: ${config.devMode ? 'on' : 'off'})\n`,
+);
 if (config.seed === 'demo' && seedAllowed) {
   console.log(config.devMode ? `  Demo accounts (password "${config.demoPassword}"):` : '  Demo accounts:');
   for (const a of DEMO_ACCOUNTS) console.log(`    ${a.email.padEnd(26)} ${a.role.padEnd(7)} ${a.note}`);

@@ -34,7 +34,8 @@ export function applyBalanceChanges(db: DB, changes: BalanceChange[]): void {
       const r = upd.run(c.delta, c.earnedDelta ?? 0, c.userId);
       if (r.changes !== 1) throw new Error(`no such user ${c.userId}`);
     } catch (e) {
-      if (e instanceof Error && /CHECK constraint failed/.test(e.message)) throw new InsufficientBalanceError();
+      if (e instanceof Error && /CHECK constraint failed/.test(e.message))
+        throw new InsufficientBalanceError();
       throw e;
     }
     led.run(c.userId, c.delta, c.earnedDelta ?? 0, c.reason, c.ref ?? null, at);

@@ -82,7 +82,13 @@ export class Hub {
    * Sends to the sockets subscribed to a conversation and to every socket of its participants,
    * each socket once.
    */
-  toConversation(kind: SubscriptionKind, id: string, participantIds: string[], event: string, payload: unknown): void {
+  toConversation(
+    kind: SubscriptionKind,
+    id: string,
+    participantIds: string[],
+    event: string,
+    payload: unknown,
+  ): void {
     const frame = JSON.stringify({ event, payload });
     const key = `${kind}:${id}`;
     const targets = new Set<HubSocket>();

@@ -37,7 +37,13 @@ function initialsAvatar(initials: string, colour: string): string {
 
 const DEMO_USERS: DemoUser[] = [
   { email: 'admin@demo.test', role: 'admin', displayName: 'Admin', note: 'administrator' },
-  { email: 'reader@demo.test', role: 'reader', displayName: 'Demo Reader', balance: 100, note: 'reader with 100 points' },
+  {
+    email: 'reader@demo.test',
+    role: 'reader',
+    displayName: 'Demo Reader',
+    balance: 100,
+    note: 'reader with 100 points',
+  },
   { email: 'reader0@demo.test', role: 'reader', displayName: 'Broke Reader', note: 'reader with 0 points' },
   {
     email: 'writer@demo.test',
@@ -58,7 +64,12 @@ const DEMO_USERS: DemoUser[] = [
     bio: 'Essays and letters, written to order.',
     note: 'approved writer without a photo',
   },
-  { email: 'newwriter@demo.test', role: 'writer', displayName: 'New Writer', note: 'writer not approved, no application' },
+  {
+    email: 'newwriter@demo.test',
+    role: 'writer',
+    displayName: 'New Writer',
+    note: 'writer not approved, no application',
+  },
   {
     email: 'pendingwriter@demo.test',
     role: 'writer',
@@ -66,10 +77,20 @@ const DEMO_USERS: DemoUser[] = [
     pendingApplication: true,
     note: 'writer with an application awaiting review',
   },
-  { email: 'blocked@demo.test', role: 'reader', displayName: 'Blocked Reader', blocked: true, note: 'blocked reader' },
+  {
+    email: 'blocked@demo.test',
+    role: 'reader',
+    displayName: 'Blocked Reader',
+    blocked: true,
+    note: 'blocked reader',
+  },
 ];
 
-export const DEMO_ACCOUNTS: DemoAccount[] = DEMO_USERS.map(({ email, role, note }) => ({ email, role, note }));
+export const DEMO_ACCOUNTS: DemoAccount[] = DEMO_USERS.map(({ email, role, note }) => ({
+  email,
+  role,
+  note,
+}));
 
 /**
  * Creates the demo accounts, then their conversations. Accounts are made only when they do not

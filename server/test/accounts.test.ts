@@ -94,11 +94,19 @@ describe('profile edit', () => {
     const u = await signedIn(app, { role: 'writer', displayName: 'Before' });
     const res = await patch('/writer/me', u.token, { display_name: '  After  ', bio: ' Writes things. ' });
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toMatchObject({ id: u.id, display_name: 'After', bio: 'Writes things.', is_approved: true });
+    expect(res.json()).toMatchObject({
+      id: u.id,
+      display_name: 'After',
+      bio: 'Writes things.',
+      is_approved: true,
+    });
 
     const bioOnly = await patch('/writer/me', u.token, { bio: 'Only the bio' });
     expect(bioOnly.json()).toMatchObject({ display_name: 'After', bio: 'Only the bio' });
-    expect((await get('/writer/me', u.token)).json()).toMatchObject({ display_name: 'After', bio: 'Only the bio' });
+    expect((await get('/writer/me', u.token)).json()).toMatchObject({
+      display_name: 'After',
+      bio: 'Only the bio',
+    });
   });
 
   test('a field the profile does not edit is ignored', async () => {
@@ -124,7 +132,10 @@ describe('profile edit', () => {
 
   test('the limits themselves are allowed', async () => {
     const u = await signedIn(app, { role: 'reader' });
-    const res = await patch('/reader/me', u.token, { display_name: ` ${'n'.repeat(60)} `, bio: 'b'.repeat(500) });
+    const res = await patch('/reader/me', u.token, {
+      display_name: ` ${'n'.repeat(60)} `,
+      bio: 'b'.repeat(500),
+    });
     expect(res.statusCode).toBe(200);
     expect(res.json().display_name).toHaveLength(60);
   });
@@ -159,7 +170,9 @@ describe('writer application status', () => {
   test('a rejected application is no longer under review: 404, so the writer can apply again', async () => {
     const w = await signedIn(app, { role: 'writer' });
     app.ctx.db
-      .prepare(`INSERT INTO writer_applications (id, user_id, status, email, created_at) VALUES (?, ?, 'rejected', ?, ?)`)
+      .prepare(
+        `INSERT INTO writer_applications (id, user_id, status, email, created_at) VALUES (?, ?, 'rejected', ?, ?)`,
+      )
       .run(newId(), w.id, w.email, nowIso());
     expect((await get('/writer/application/status', w.token)).statusCode).toBe(404);
   });

@@ -38,7 +38,8 @@ export interface TestUser {
 }
 
 let counter = 0;
-export const uniqueEmail = (prefix = 'user') => `${prefix}${++counter}-${Date.now().toString(36)}@test.example`;
+export const uniqueEmail = (prefix = 'user') =>
+  `${prefix}${++counter}-${Date.now().toString(36)}@test.example`;
 
 /** Inserts an account straight into the database (balances without ledger rows). */
 export async function createUser(app: App, u: NewUser = {}): Promise<TestUser> {
@@ -86,9 +87,15 @@ export function loginRequest(app: App, role: Role, email: string, password: stri
 }
 
 /** Signs in through the real route; fails the test when the sign-in is refused. */
-export async function login(app: App, role: Role, email: string, password: string = PASSWORD): Promise<Session> {
+export async function login(
+  app: App,
+  role: Role,
+  email: string,
+  password: string = PASSWORD,
+): Promise<Session> {
   const res = await loginRequest(app, role, email, password);
-  if (res.statusCode !== 200) throw new Error(`login of ${email} as ${role} answered ${res.statusCode}: ${res.body}`);
+  if (res.statusCode !== 200)
+    throw new Error(`login of ${email} as ${role} answered ${res.statusCode}: ${res.body}`);
   const body = res.json() as { access_token: string; refresh_token: string };
   return { access_token: body.access_token, refresh_token: body.refresh_token, cookie: refreshCookie(res) };
 }
@@ -106,7 +113,9 @@ export const authHeader = (token: string) => ({ authorization: `Bearer ${token}`
 /** Collects the app's log lines (the app must be made with a `logLevel` other than 'silent'). */
 export function captureLogs(app: App): string[] {
   const lines: string[] = [];
-  (app.log as unknown as Record<symbol, unknown>)[pino.symbols.streamSym] = { write: (s: string) => lines.push(s) };
+  (app.log as unknown as Record<symbol, unknown>)[pino.symbols.streamSym] = {
+    write: (s: string) => lines.push(s),
+  };
   return lines;
 }
 
@@ -162,7 +171,10 @@ export class TestSocket {
     const kept = this.frames.slice(from).find((f) => f.event === event);
     if (kept) return Promise.resolve(kept);
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no "${event}" frame within ${timeoutMs} ms`)), timeoutMs);
+      const timer = setTimeout(
+        () => reject(new Error(`no "${event}" frame within ${timeoutMs} ms`)),
+        timeoutMs,
+      );
       this.waiters.push({
         event,
         from,

@@ -124,7 +124,9 @@ describe('platform settings', () => {
 
   test('a stored value of the wrong kind falls back to its default', async () => {
     app.ctx.db
-      .prepare("INSERT INTO platform_settings (key, value) VALUES ('seat_cost', '\"lots\"') ON CONFLICT(key) DO UPDATE SET value = excluded.value")
+      .prepare(
+        "INSERT INTO platform_settings (key, value) VALUES ('seat_cost', '\"lots\"') ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+      )
       .run();
     expect((await settings()).json().seat_cost).toBe(50);
   });
@@ -156,7 +158,8 @@ describe('feature flags', () => {
       name: 'bkash_use_live',
       type: 'bool',
       value: false,
-      description: 'Switches from sandbox to live bKash in dev. Production always uses live regardless of this setting.',
+      description:
+        'Switches from sandbox to live bKash in dev. Production always uses live regardless of this setting.',
     });
   });
 
@@ -170,7 +173,9 @@ describe('feature flags', () => {
 
   test('a whole-number flag takes numbers only', async () => {
     app.ctx.db
-      .prepare("INSERT INTO feature_flags (name, type, value, description) VALUES ('max_uploads', 'int', '3', '')")
+      .prepare(
+        "INSERT INTO feature_flags (name, type, value, description) VALUES ('max_uploads', 'int', '3', '')",
+      )
       .run();
     expect((await patchFlag('max_uploads', 12)).json()).toEqual({
       name: 'max_uploads',
@@ -179,7 +184,8 @@ describe('feature flags', () => {
       description: '',
     });
     expect((await app.inject({ method: 'GET', url: '/flags' })).json().max_uploads).toBe(12);
-    for (const bad of [true, 1.5, '12', null]) expect((await patchFlag('max_uploads', bad)).statusCode).toBe(422);
+    for (const bad of [true, 1.5, '12', null])
+      expect((await patchFlag('max_uploads', bad)).statusCode).toBe(422);
   });
 
   test.each([

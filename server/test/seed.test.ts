@@ -17,7 +17,9 @@ const userByEmail = (email: string) =>
 describe('demo data', () => {
   test('seeding again changes nothing', async () => {
     const count = () =>
-      app.ctx.db.prepare('SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM ledger) AS ledger').get();
+      app.ctx.db
+        .prepare('SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM ledger) AS ledger')
+        .get();
     const before = count();
     expect(await seedDemo(app.ctx.db, 'another-password')).toBe(false);
     expect(count()).toEqual(before);
@@ -41,7 +43,9 @@ describe('demo data', () => {
 
   test('the printed list names every account with its role', () => {
     const byEmail = (a: { email: string }, b: { email: string }) => a.email.localeCompare(b.email);
-    const users = (app.ctx.db.prepare('SELECT email, role FROM users').all() as { email: string }[]).sort(byEmail);
+    const users = (app.ctx.db.prepare('SELECT email, role FROM users').all() as { email: string }[]).sort(
+      byEmail,
+    );
     expect(DEMO_ACCOUNTS.map(({ email, role }) => ({ email, role })).sort(byEmail)).toEqual(users);
     for (const a of DEMO_ACCOUNTS) expect(a.note).not.toBe('');
   });
@@ -53,9 +57,15 @@ describe('demo data', () => {
     expect(ada).toMatchObject({ display_name: 'Ada Writer', is_approved: 1, total_earned: 240 });
     expect(ada.balance).toBeGreaterThan(0);
     expect(ada.photo_url).toMatch(/^data:image\/svg\+xml,/);
-    expect(decodeURIComponent(String(ada.photo_url).slice('data:image/svg+xml,'.length))).toMatch(/<circle[^>]*>.*AW/);
+    expect(decodeURIComponent(String(ada.photo_url).slice('data:image/svg+xml,'.length))).toMatch(
+      /<circle[^>]*>.*AW/,
+    );
     expect(ada.bio).not.toBe('');
-    expect(userByEmail('writer2@demo.test')).toMatchObject({ display_name: 'Ben Quill', is_approved: 1, photo_url: null });
+    expect(userByEmail('writer2@demo.test')).toMatchObject({
+      display_name: 'Ben Quill',
+      is_approved: 1,
+      photo_url: null,
+    });
     expect(userByEmail('writer2@demo.test').bio).not.toBe('');
     expect(userByEmail('blocked@demo.test')).toMatchObject({ role: 'reader', is_blocked: 1 });
   });
@@ -77,7 +87,11 @@ describe('demo data', () => {
   ])('application status of %s is %i', async (email, status) => {
     const id = String(userByEmail(email).id);
     const token = await app.ctx.tokens.signAccess(id, 'writer');
-    const res = await app.inject({ method: 'GET', url: '/writer/application/status', headers: authHeader(token) });
+    const res = await app.inject({
+      method: 'GET',
+      url: '/writer/application/status',
+      headers: authHeader(token),
+    });
     expect(res.statusCode).toBe(status);
     if (status === 200) expect(res.json().status).toBe('pending');
   });

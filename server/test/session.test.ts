@@ -1,18 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { App } from '../src/app.ts';
-import {
-  authHeader,
-  createUser,
-  login,
-  makeApp,
-  PASSWORD,
-  refreshCookie,
-  type NewUser,
-} from './helpers.ts';
+import { authHeader, createUser, login, makeApp, PASSWORD, refreshCookie, type NewUser } from './helpers.ts';
 
 let app: App;
 beforeAll(async () => {
-  app = await makeApp({ loginMaxFailuresPerAccount: 3, loginMaxFailuresPerAddress: 6, loginLockSeconds: 600 });
+  app = await makeApp({
+    loginMaxFailuresPerAccount: 3,
+    loginMaxFailuresPerAddress: 6,
+    loginLockSeconds: 600,
+  });
 });
 afterAll(() => app.close());
 afterEach(() => {
@@ -40,8 +36,22 @@ describe('password sign-in', () => {
   test.each<[string, NewUser, 'admin' | 'writer' | 'reader', string | null, number, RegExp]>([
     ['wrong password', { role: 'reader' }, 'reader', 'not the password', 401, /incorrect email or password/i],
     ['reader without a password', { role: 'reader', password: null }, 'reader', 'anything', 401, /otp/i],
-    ['reader who never verified the code', { role: 'reader', active: false }, 'reader', null, 401, /otp verification/i],
-    ['writer awaiting approval', { role: 'writer', approved: false }, 'writer', null, 403, /pending approval/i],
+    [
+      'reader who never verified the code',
+      { role: 'reader', active: false },
+      'reader',
+      null,
+      401,
+      /otp verification/i,
+    ],
+    [
+      'writer awaiting approval',
+      { role: 'writer', approved: false },
+      'writer',
+      null,
+      403,
+      /pending approval/i,
+    ],
     ['blocked reader', { role: 'reader', blocked: true }, 'reader', null, 403, /^Account suspended$/],
     ['blocked writer', { role: 'writer', blocked: true }, 'writer', null, 403, /^Account suspended$/],
     ['account of another role', { role: 'writer' }, 'reader', null, 404, /no reader account/i],
@@ -108,7 +118,8 @@ describe('failed sign-in throttling', () => {
   test('an account is locked after its limit, even for the right password, until the lock ends', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const u = await createUser(app);
-    for (let i = 0; i < 3; i++) expect((await loginFrom(nextAddress(), 'reader', u.email, 'wrong')).statusCode).toBe(401);
+    for (let i = 0; i < 3; i++)
+      expect((await loginFrom(nextAddress(), 'reader', u.email, 'wrong')).statusCode).toBe(401);
 
     const locked = await loginFrom(nextAddress(), 'reader', u.email, PASSWORD);
     expect(locked.statusCode).toBe(429);
@@ -116,7 +127,9 @@ describe('failed sign-in throttling', () => {
     expect(locked.headers['retry-after']).toBe('600');
 
     vi.setSystemTime(Date.now() + 9 * 60 * 1000);
-    expect((await loginFrom(nextAddress(), 'reader', u.email, PASSWORD)).json().detail).toMatch(/in 1 minute\./);
+    expect((await loginFrom(nextAddress(), 'reader', u.email, PASSWORD)).json().detail).toMatch(
+      /in 1 minute\./,
+    );
     vi.setSystemTime(Date.now() + 61 * 1000);
     expect((await loginFrom(nextAddress(), 'reader', u.email, PASSWORD)).statusCode).toBe(200);
   });
@@ -155,9 +168,16 @@ describe('failed sign-in throttling', () => {
   test('successful sign-ins never count against an address', async () => {
     const address = nextAddress();
     const u = await createUser(app);
-    for (let i = 0; i < 10; i++) expect((await loginFrom(address, 'reader', u.email, PASSWORD)).statusCode).toBe(200);
+    for (let i = 0; i < 10; i++)
+      expect((await loginFrom(address, 'reader', u.email, PASSWORD)).statusCode).toBe(200);
   });
 });
+
+/** Moves the clock past the few seconds in which a just-used refresh token still works. */
+function pastReuseGrace(): void {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(Date.now() + (app.ctx.config.refreshReuseGraceSeconds + 1) * 1000);
+}
 
 describe('token refresh', () => {
   test('the cookie form rotates: the old token is refused, the new one works', async () => {
@@ -179,7 +199,11 @@ describe('token refresh', () => {
     const s = await login(app, 'writer', u.email);
     const first = await refresh({ body: { refresh_token: s.refresh_token } });
     expect(first.statusCode).toBe(200);
-    expect(await app.ctx.tokens.verifyAccess(first.json().access_token)).toEqual({ userId: u.id, role: 'writer' });
+    expect(await app.ctx.tokens.verifyAccess(first.json().access_token)).toEqual({
+      userId: u.id,
+      role: 'writer',
+    });
+    pastReuseGrace();
     const again = await refresh({ body: { refresh_token: s.refresh_token } });
     expect(again.statusCode).toBe(401);
     expect(again.json()).toEqual({ detail: expect.any(String) });
@@ -191,13 +215,25 @@ describe('token refresh', () => {
     const phone = await login(app, 'reader', u.email);
     const laptop = await login(app, 'reader', u.email);
     const elsewhere = await login(app, 'reader', other.email);
-    const rotated = (await refresh({ body: { refresh_token: phone.refresh_token } })).json().refresh_token as string;
+    const rotated = (await refresh({ body: { refresh_token: phone.refresh_token } })).json()
+      .refresh_token as string;
 
+    pastReuseGrace();
     expect((await refresh({ body: { refresh_token: phone.refresh_token } })).statusCode).toBe(401);
     expect((await refresh({ body: { refresh_token: rotated } })).statusCode).toBe(401);
     expect((await refresh({ cookie: laptop.cookie })).statusCode).toBe(401);
     // Another account's sessions are untouched.
     expect((await refresh({ cookie: elsewhere.cookie })).statusCode).toBe(200);
+  });
+
+  test('two tabs refreshing with one cookie at the same moment both keep their session', async () => {
+    const u = await createUser(app);
+    const s = await login(app, 'reader', u.email);
+    const [a, b] = await Promise.all([refresh({ cookie: s.cookie }), refresh({ cookie: s.cookie })]);
+    expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
+    // Nothing was taken for a replay: both new tokens go on working.
+    expect((await refresh({ cookie: refreshCookie(a) })).statusCode).toBe(200);
+    expect((await refresh({ cookie: refreshCookie(b) })).statusCode).toBe(200);
   });
 
   test('an expired refresh token is refused', async () => {
@@ -232,7 +268,10 @@ describe('token refresh', () => {
 describe('logout', () => {
   test.each([
     ['cookie', (s: { cookie: string; refresh_token: string }) => ({ headers: { cookie: s.cookie } })],
-    ['body', (s: { cookie: string; refresh_token: string }) => ({ payload: { refresh_token: s.refresh_token } })],
+    [
+      'body',
+      (s: { cookie: string; refresh_token: string }) => ({ payload: { refresh_token: s.refresh_token } }),
+    ],
   ])('revokes the refresh token presented in the %s and clears the cookie', async (_n, presented) => {
     const u = await createUser(app);
     const s = await login(app, 'reader', u.email);

@@ -149,7 +149,11 @@ describe('balance announcements and dropped sockets', () => {
       socketFor(other.token),
     ]);
     const arrivals = [phone.next('balance.updated'), laptop.next('balance.updated')];
-    const res = await app.inject({ method: 'POST', url: '/dev/credit', payload: { email: u.email, points: 25 } });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/dev/credit',
+      payload: { email: u.email, points: 25 },
+    });
     expect(res.json()).toEqual({ balance: 25, earned: 0 });
     for (const f of await Promise.all(arrivals)) expect(f.payload).toEqual({ balance: 25, earned: 0 });
     await bystander.sync();
@@ -180,6 +184,11 @@ test('no token, password or refresh cookie ever reaches the log', async () => {
 
   const text = logs.join('');
   expect(text).toContain('/ws?token=[redacted]');
-  for (const secret of ['a-very-secret-password', session.access_token, session.refresh_token, 'forged-token-value'])
+  for (const secret of [
+    'a-very-secret-password',
+    session.access_token,
+    session.refresh_token,
+    'forged-token-value',
+  ])
     expect(text).not.toContain(secret);
 });

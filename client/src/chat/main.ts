@@ -38,7 +38,12 @@ async function startGate(): Promise<void> {
     return;
   }
 
-  S.currentUser = { uid: profile.id, email: profile.email, displayName: profile.displayName, photoURL: profile.photo };
+  S.currentUser = {
+    uid: profile.id,
+    email: profile.email,
+    displayName: profile.displayName,
+    photoURL: profile.photo,
+  };
   S.currentUserData = {
     displayName: profile.displayName,
     balance: profile.balance,

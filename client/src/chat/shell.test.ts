@@ -27,7 +27,12 @@ function setWidth(px: number) {
 
 const visible = (id: string) => !document.getElementById(id)!.hidden;
 const mainShows = () => document.getElementById('app')!.classList.contains('show-main');
-const chatEntry = { kind: 'chat' as const, chatId: 'c1', chatType: 'dm' as const, chatMeta: { name: 'Ada', sub: '' } };
+const chatEntry = {
+  kind: 'chat' as const,
+  chatId: 'c1',
+  chatType: 'dm' as const,
+  chatMeta: { name: 'Ada', sub: '' },
+};
 
 beforeEach(() => {
   document.body.replaceWith(document.importNode(page.body, true));

@@ -71,7 +71,15 @@ export function showMain(): void {
   if (isMobile()) el.app.classList.add('show-main');
 }
 
-const MAIN_PARTS = ['emptyState', 'chatHeader', 'msgArea', 'composeBar', 'writerProfile', 'roomProfile', 'readerProfile'];
+const MAIN_PARTS = [
+  'emptyState',
+  'chatHeader',
+  'msgArea',
+  'composeBar',
+  'writerProfile',
+  'roomProfile',
+  'readerProfile',
+];
 
 export function setMainState(state: MainState | string): void {
   for (const id of MAIN_PARTS) show(byId(id), false);
@@ -97,7 +105,11 @@ export function setMainState(state: MainState | string): void {
 }
 
 const TAB_IDS: Record<TabName, string> = { chats: 'tabChats', writers: 'tabWriters', rooms: 'tabRooms' };
-const PANEL_IDS: Record<TabName, string> = { chats: 'panelChats', writers: 'panelWriters', rooms: 'panelRooms' };
+const PANEL_IDS: Record<TabName, string> = {
+  chats: 'panelChats',
+  writers: 'panelWriters',
+  rooms: 'panelRooms',
+};
 
 /** Marks one tab and shows its panel; nothing else. */
 function markTab(tab: TabName): void {
@@ -137,7 +149,9 @@ export function revealChat(chatId: string, type: ConversationKind, meta: ChatMet
   byId('hdrSub').textContent = meta.sub || (type === 'room' ? 'Group Room' : 'Direct Message');
   show(byId('inviteBtn'), shellHooks.inviteVisible ? shellHooks.inviteVisible(chatId, type) : false);
   S.unreadCounts.set(chatId, 0);
-  const badge = document.querySelector<HTMLElement>(`#chatList [data-chat-id="${CSS.escape(chatId)}"] .badge`);
+  const badge = document.querySelector<HTMLElement>(
+    `#chatList [data-chat-id="${CSS.escape(chatId)}"] .badge`,
+  );
   badge?.remove();
   setMainState('chat');
   showMain();
@@ -219,7 +233,9 @@ let _searchQuery = '';
  */
 export function filterSearch(text: string): void {
   _searchQuery = text.toLowerCase();
-  for (const row of document.querySelectorAll<HTMLElement>('#chatList > li, #writersList > li, #roomsList > li')) {
+  for (const row of document.querySelectorAll<HTMLElement>(
+    '#chatList > li, #writersList > li, #roomsList > li',
+  )) {
     const hay = row.dataset.search;
     if (hay === undefined) continue;
     row.hidden = _searchQuery !== '' && !hay.includes(_searchQuery);
@@ -264,7 +280,8 @@ function bindTabs(): void {
       const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
       if (!step && e.key !== 'Home' && e.key !== 'End') return;
       e.preventDefault();
-      const next = e.key === 'Home' ? 0 : e.key === 'End' ? tabs.length - 1 : (i + step + tabs.length) % tabs.length;
+      const next =
+        e.key === 'Home' ? 0 : e.key === 'End' ? tabs.length - 1 : (i + step + tabs.length) % tabs.length;
       tabs[next]!.node.focus();
     });
   }

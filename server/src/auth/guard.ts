@@ -36,16 +36,23 @@ export async function callerFromToken(req: FastifyRequest, token: string | null)
   if (!claims) return null;
   const row = req.server.ctx.db
     .prepare('SELECT id, role, email, is_approved, is_blocked FROM users WHERE id = ?')
-    .get(claims.userId) as { id: string; role: Role; email: string; is_approved: number; is_blocked: number } | undefined;
+    .get(claims.userId) as
+    { id: string; role: Role; email: string; is_approved: number; is_blocked: number } | undefined;
   if (!row || row.is_blocked || row.role !== claims.role) return null;
-  return { id: row.id, role: row.role, email: row.email, isApproved: row.role !== 'writer' || row.is_approved === 1 };
+  return {
+    id: row.id,
+    role: row.role,
+    email: row.email,
+    isApproved: row.role !== 'writer' || row.is_approved === 1,
+  };
 }
 
 export function requireCaller(rule: CallerRule = {}): preHandlerAsyncHookHandler {
   return async function (req: FastifyRequest, reply: FastifyReply) {
     const caller = await callerFromToken(req, bearerToken(req));
     if (!caller) return reply.code(401).send({ detail: 'Not authenticated' });
-    if (rule.roles && !rule.roles.includes(caller.role)) return reply.code(403).send({ detail: 'Not allowed for this account' });
+    if (rule.roles && !rule.roles.includes(caller.role))
+      return reply.code(403).send({ detail: 'Not allowed for this account' });
     if (caller.role === 'writer' && rule.approvedWriter !== false && !caller.isApproved)
       return reply.code(403).send({ detail: 'Writer account is pending approval' });
     req.caller = caller;

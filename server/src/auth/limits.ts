@@ -54,9 +54,9 @@ export function lockedForSeconds(db: DB, keys: string[]): number {
 export function noteFailure(db: DB, key: string, rule: AttemptRule): void {
   const now = Date.now();
   db.transaction(() => {
-    const row = db.prepare('SELECT count, window_start, locked_until FROM login_failures WHERE key = ?').get(key) as
-      | FailureRow
-      | undefined;
+    const row = db
+      .prepare('SELECT count, window_start, locked_until FROM login_failures WHERE key = ?')
+      .get(key) as FailureRow | undefined;
     const windowOpen = row && Date.parse(row.window_start) + rule.windowSeconds * 1000 > now;
     const count = windowOpen ? row.count + 1 : 1;
     const windowStart = windowOpen ? row.window_start : new Date(now).toISOString();
@@ -87,5 +87,8 @@ export function tooManyAttemptsText(seconds: number): string {
 
 /** The refusal of a locked key: 429 with the wait in the text and in Retry-After. */
 export function refuseTooManyAttempts(reply: FastifyReply, seconds: number): FastifyReply {
-  return reply.code(429).header('Retry-After', String(seconds)).send({ detail: tooManyAttemptsText(seconds) });
+  return reply
+    .code(429)
+    .header('Retry-After', String(seconds))
+    .send({ detail: tooManyAttemptsText(seconds) });
 }

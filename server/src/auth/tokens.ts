@@ -34,6 +34,8 @@ export class TokenService {
     secret: string,
     private accessTtl: number,
     private refreshTtl: number,
+    /** Seconds after its use in which a refresh token still works once more (see consumeRefresh). */
+    private reuseGraceSeconds = 0,
   ) {
     this.key = new TextEncoder().encode(secret);
   }
@@ -52,7 +54,8 @@ export class TokenService {
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
       const role = payload.role;
-      if (typeof payload.sub !== 'string' || (role !== 'reader' && role !== 'writer' && role !== 'admin')) return null;
+      if (typeof payload.sub !== 'string' || (role !== 'reader' && role !== 'writer' && role !== 'admin'))
+        return null;
       return { userId: payload.sub, role };
     } catch {
       return null;
@@ -70,17 +73,33 @@ export class TokenService {
 
   /**
    * Uses a refresh token once: marks it used and returns its user, or null when it is unknown,
-   * already used, revoked or expired.
+   * already used, revoked or expired. Within a few seconds of its use it is accepted again: two
+   * tabs of one browser share the cookie and often refresh at the same moment, and the second
+   * must not look like a stolen token being replayed.
    */
   consumeRefresh(db: DB, token: string): string | null {
     return db.transaction(() => {
       const row = db
-        .prepare('SELECT id, user_id, expires_at, used_at, revoked_at FROM refresh_tokens WHERE token_hash = ?')
+        .prepare(
+          'SELECT id, user_id, expires_at, used_at, revoked_at FROM refresh_tokens WHERE token_hash = ?',
+        )
         .get(sha256(token)) as
-        | { id: string; user_id: string; expires_at: string; used_at: string | null; revoked_at: string | null }
+        | {
+            id: string;
+            user_id: string;
+            expires_at: string;
+            used_at: string | null;
+            revoked_at: string | null;
+          }
         | undefined;
-      if (!row || row.used_at || row.revoked_at || row.expires_at <= nowIso()) return null;
-      const r = db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE id = ? AND used_at IS NULL').run(nowIso(), row.id);
+      if (!row || row.revoked_at || row.expires_at <= nowIso()) return null;
+      if (row.used_at) {
+        const sinceUse = Date.now() - Date.parse(row.used_at);
+        return sinceUse >= 0 && sinceUse < this.reuseGraceSeconds * 1000 ? row.user_id : null;
+      }
+      const r = db
+        .prepare('UPDATE refresh_tokens SET used_at = ? WHERE id = ? AND used_at IS NULL')
+        .run(nowIso(), row.id);
       return r.changes === 1 ? row.user_id : null;
     })();
   }
@@ -93,6 +112,9 @@ export class TokenService {
   }
 
   revokeAllFor(db: DB, userId: string): void {
-    db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(nowIso(), userId);
+    db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(
+      nowIso(),
+      userId,
+    );
   }
 }

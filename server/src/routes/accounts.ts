@@ -91,14 +91,14 @@ const accountsPlugin: FastifyPluginAsync = async (base) => {
         if (req.body.display_name !== undefined) {
           name = req.body.display_name.trim();
           if (name.length < 1 || name.length > DISPLAY_NAME_MAX)
-            return reply.code(422).send({ detail: `Display name must be 1 to ${DISPLAY_NAME_MAX} characters` });
+            return reply
+              .code(422)
+              .send({ detail: `Display name must be 1 to ${DISPLAY_NAME_MAX} characters` });
         }
         const bio = req.body.bio === undefined ? null : req.body.bio.trim();
-        db.prepare('UPDATE users SET display_name = COALESCE(?, display_name), bio = COALESCE(?, bio) WHERE id = ?').run(
-          name,
-          bio,
-          req.caller!.id,
-        );
+        db.prepare(
+          'UPDATE users SET display_name = COALESCE(?, display_name), bio = COALESCE(?, bio) WHERE id = ?',
+        ).run(name, bio, req.caller!.id);
         const profile = readProfile(db, req.caller!.id);
         if (!profile) return reply.code(404).send({ detail: 'Account not found' });
         return profile;
@@ -112,7 +112,11 @@ const accountsPlugin: FastifyPluginAsync = async (base) => {
       preHandler: requireCaller({ roles: ['writer'], approvedWriter: false }),
       schema: {
         response: {
-          200: Type.Object({ application_id: Type.String(), status: Type.String(), submitted_at: Type.String() }),
+          200: Type.Object({
+            application_id: Type.String(),
+            status: Type.String(),
+            submitted_at: Type.String(),
+          }),
           '4xx': ErrorReply,
         },
       },

@@ -45,7 +45,11 @@ const devPlugin: FastifyPluginAsync = async (base) => {
       const to = req.query.to?.trim();
       const rows = (
         to
-          ? db.prepare('SELECT to_addr, subject, code, sent_at FROM outbox WHERE to_addr = ? COLLATE NOCASE ORDER BY id DESC').all(to)
+          ? db
+              .prepare(
+                'SELECT to_addr, subject, code, sent_at FROM outbox WHERE to_addr = ? COLLATE NOCASE ORDER BY id DESC',
+              )
+              .all(to)
           : db.prepare('SELECT to_addr, subject, code, sent_at FROM outbox ORDER BY id DESC').all()
       ) as { to_addr: string; subject: string; code: string | null; sent_at: string }[];
       return rows.map((r) => ({ to: r.to_addr, subject: r.subject, code: r.code, sent_at: r.sent_at }));
@@ -56,12 +60,19 @@ const devPlugin: FastifyPluginAsync = async (base) => {
     '/dev/credit',
     {
       schema: {
-        body: Type.Object({ ...UserRef, points: Type.Integer({ minimum: -1_000_000_000, maximum: 1_000_000_000 }) }),
-        response: { 200: Type.Object({ balance: Type.Integer(), earned: Type.Integer() }), '4xx': ErrorReply },
+        body: Type.Object({
+          ...UserRef,
+          points: Type.Integer({ minimum: -1_000_000_000, maximum: 1_000_000_000 }),
+        }),
+        response: {
+          200: Type.Object({ balance: Type.Integer(), earned: Type.Integer() }),
+          '4xx': ErrorReply,
+        },
       },
     },
     async (req, reply) => {
-      if (!req.body.user_id && !req.body.email) return reply.code(422).send({ detail: 'user_id or email is required' });
+      if (!req.body.user_id && !req.body.email)
+        return reply.code(422).send({ detail: 'user_id or email is required' });
       const userId = findUser(req.body);
       if (!userId) return reply.code(404).send({ detail: 'No such user' });
       try {
@@ -91,7 +102,8 @@ const devPlugin: FastifyPluginAsync = async (base) => {
       },
     },
     async (req, reply) => {
-      if (!req.body.user_id && !req.body.email) return reply.code(422).send({ detail: 'user_id or email is required' });
+      if (!req.body.user_id && !req.body.email)
+        return reply.code(422).send({ detail: 'user_id or email is required' });
       const userId = findUser(req.body);
       if (!userId) return reply.code(404).send({ detail: 'No such user' });
       const { role } = db.prepare('SELECT role FROM users WHERE id = ?').get(userId) as { role: Role };
@@ -108,7 +120,8 @@ const devPlugin: FastifyPluginAsync = async (base) => {
       },
     },
     async (req, reply) => {
-      if (!req.body.user_id && !req.body.email) return reply.code(422).send({ detail: 'user_id or email is required' });
+      if (!req.body.user_id && !req.body.email)
+        return reply.code(422).send({ detail: 'user_id or email is required' });
       const userId = findUser(req.body);
       if (!userId) return reply.code(404).send({ detail: 'No such user' });
       return { dropped: hub.dropUser(userId) };

@@ -11,4 +11,15 @@ import apply from './apply.ts';
 import chats from './chats.ts';
 import rooms from './rooms.ts';
 
-export const routePlugins: FastifyPluginAsync[] = [session, accounts, platform, ws, dev, chats, rooms, signup, google, apply];
+export const routePlugins: FastifyPluginAsync[] = [
+  session,
+  accounts,
+  platform,
+  ws,
+  dev,
+  chats,
+  rooms,
+  signup,
+  google,
+  apply,
+];

@@ -83,10 +83,9 @@ export function parsePriceOptions(text: string): string | null {
 
 export function readSettings(db: DB): PlatformSettings {
   const stored = new Map(
-    (db.prepare('SELECT key, value FROM platform_settings').all() as { key: string; value: string }[]).map((r) => [
-      r.key,
-      r.value,
-    ]),
+    (db.prepare('SELECT key, value FROM platform_settings').all() as { key: string; value: string }[]).map(
+      (r) => [r.key, r.value],
+    ),
   );
   const out: Record<string, unknown> = { ...DEFAULT_SETTINGS };
   for (const [key, fallback] of Object.entries(DEFAULT_SETTINGS)) {
@@ -118,9 +117,9 @@ function flagRecord(row: FlagRow): FeatureFlagRecord {
 }
 
 export function readFlags(db: DB): FeatureFlagRecord[] {
-  return (db.prepare('SELECT name, type, value, description FROM feature_flags ORDER BY rowid').all() as FlagRow[]).map(
-    flagRecord,
-  );
+  return (
+    db.prepare('SELECT name, type, value, description FROM feature_flags ORDER BY rowid').all() as FlagRow[]
+  ).map(flagRecord);
 }
 
 const FlagValue = Type.Union([Type.Boolean(), Type.Number()]);
@@ -137,25 +136,34 @@ const platformPlugin: FastifyPluginAsync = async (base) => {
   const adminOnly = requireCaller({ roles: ['admin'] });
 
   // HEAD comes with GET: the client probes this address to find a local server.
-  app.get('/settings/platform', { schema: { response: { 200: SettingsRecord } } }, async () => readSettings(db));
+  app.get('/settings/platform', { schema: { response: { 200: SettingsRecord } } }, async () =>
+    readSettings(db),
+  );
 
   app.patch(
     '/settings/platform',
-    { preHandler: adminOnly, schema: { body: SettingsPatch, response: { 200: SettingsRecord, '4xx': ErrorReply } } },
+    {
+      preHandler: adminOnly,
+      schema: { body: SettingsPatch, response: { 200: SettingsRecord, '4xx': ErrorReply } },
+    },
     async (req, reply) => {
       const changes: Record<string, unknown> = { ...req.body };
       for (const key of ['app_name', 'slogan', 'welcome', 'feedback_email'] as const) {
         if (typeof changes[key] === 'string') changes[key] = (changes[key] as string).trim();
       }
       if (changes.app_name === '') return reply.code(422).send({ detail: 'app_name must not be empty' });
-      if (typeof changes.feedback_email === 'string' && changes.feedback_email !== '' && !EMAIL.test(changes.feedback_email))
+      if (
+        typeof changes.feedback_email === 'string' &&
+        changes.feedback_email !== '' &&
+        !EMAIL.test(changes.feedback_email)
+      )
         return reply.code(422).send({ detail: 'feedback_email must be an e-mail address' });
       if (typeof changes.lock_price_options === 'string') {
         const normalised = parsePriceOptions(changes.lock_price_options);
         if (!normalised)
-          return reply
-            .code(422)
-            .send({ detail: `lock_price_options must be a JSON list of 1 to ${MAX_PRICE_OPTIONS} positive whole numbers` });
+          return reply.code(422).send({
+            detail: `lock_price_options must be a JSON list of 1 to ${MAX_PRICE_OPTIONS} positive whole numbers`,
+          });
         changes.lock_price_options = normalised;
       }
       const put = db.prepare(
@@ -170,10 +178,8 @@ const platformPlugin: FastifyPluginAsync = async (base) => {
     },
   );
 
-  app.get(
-    '/flags',
-    { schema: { response: { 200: Type.Record(Type.String(), FlagValue) } } },
-    async () => Object.fromEntries(readFlags(db).map((f) => [f.name, f.value])),
+  app.get('/flags', { schema: { response: { 200: Type.Record(Type.String(), FlagValue) } } }, async () =>
+    Object.fromEntries(readFlags(db).map((f) => [f.name, f.value])),
   );
 
   app.get(
@@ -194,16 +200,16 @@ const platformPlugin: FastifyPluginAsync = async (base) => {
       },
     },
     async (req, reply) => {
-      const row = db.prepare('SELECT name, type, value, description FROM feature_flags WHERE name = ?').get(req.params.name) as
-        | FlagRow
-        | undefined;
+      const row = db
+        .prepare('SELECT name, type, value, description FROM feature_flags WHERE name = ?')
+        .get(req.params.name) as FlagRow | undefined;
       if (!row) return reply.code(404).send({ detail: 'Unknown feature flag' });
       const value = req.body.value;
       const fits = row.type === 'bool' ? typeof value === 'boolean' : Number.isSafeInteger(value);
       if (!fits)
-        return reply
-          .code(422)
-          .send({ detail: row.type === 'bool' ? 'value must be true or false' : 'value must be a whole number' });
+        return reply.code(422).send({
+          detail: row.type === 'bool' ? 'value must be true or false' : 'value must be a whole number',
+        });
       db.prepare('UPDATE feature_flags SET value = ? WHERE name = ?').run(JSON.stringify(value), row.name);
       return flagRecord({ ...row, value: JSON.stringify(value) });
     },

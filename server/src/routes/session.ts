@@ -81,7 +81,13 @@ const sessionPlugin: FastifyPluginAsync = async (base) => {
   const { db, config, tokens } = app.ctx;
   const rules = loginRules(config);
 
-  async function login(req: FastifyRequest, reply: FastifyReply, role: Role, emailRaw: string, password: string) {
+  async function login(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    role: Role,
+    emailRaw: string,
+    password: string,
+  ) {
     const email = emailRaw.trim();
     const keys = { account: accountKey('login', email), address: addressKey('login', req.ip) };
     // A locked key refuses even the right password: otherwise the lock would tell a guesser
@@ -94,7 +100,9 @@ const sessionPlugin: FastifyPluginAsync = async (base) => {
     };
 
     const user = db
-      .prepare('SELECT id, role, password_hash, is_approved, is_active, is_blocked FROM users WHERE email = ? AND role = ?')
+      .prepare(
+        'SELECT id, role, password_hash, is_approved, is_active, is_blocked FROM users WHERE email = ? AND role = ?',
+      )
       .get(email, role) as LoginRow | undefined;
     if (!user) {
       failed();
@@ -110,7 +118,9 @@ const sessionPlugin: FastifyPluginAsync = async (base) => {
     if (user.is_blocked) return reply.code(403).send({ detail: 'Account suspended' });
     if (!user.is_active) {
       if (role === 'reader')
-        return reply.code(401).send({ detail: 'Account not verified: complete the OTP verification sent by e-mail' });
+        return reply
+          .code(401)
+          .send({ detail: 'Account not verified: complete the OTP verification sent by e-mail' });
       return reply.code(403).send({ detail: 'Account is not active' });
     }
     if (role === 'writer' && !user.is_approved)
@@ -144,22 +154,22 @@ const sessionPlugin: FastifyPluginAsync = async (base) => {
     '/auth/token/refresh',
     { schema: { body: RefreshBody, response: { 200: TokenReply, '4xx': ErrorReply } } },
     async (req, reply) => {
-      const refusal = (detail: string) => reply.clearCookie(REFRESH_COOKIE, cookieOptions(req)).code(401).send({ detail });
+      const refusal = (detail: string) =>
+        reply.clearCookie(REFRESH_COOKIE, cookieOptions(req)).code(401).send({ detail });
       const token = presentedToken(req);
       if (!token) return refusal('No refresh token');
       const userId = tokens.consumeRefresh(db, token);
       if (!userId) {
         // A token that was already used is being replayed: one of the two holders is not the
         // user, so every session of that account ends.
-        const seen = db.prepare('SELECT user_id, used_at FROM refresh_tokens WHERE token_hash = ?').get(sha256(token)) as
-          | { user_id: string; used_at: string | null }
-          | undefined;
+        const seen = db
+          .prepare('SELECT user_id, used_at FROM refresh_tokens WHERE token_hash = ?')
+          .get(sha256(token)) as { user_id: string; used_at: string | null } | undefined;
         if (seen?.used_at) tokens.revokeAllFor(db, seen.user_id);
         return refusal('Session expired');
       }
       const user = db.prepare('SELECT id, role, is_blocked FROM users WHERE id = ?').get(userId) as
-        | { id: string; role: Role; is_blocked: number }
-        | undefined;
+        { id: string; role: Role; is_blocked: number } | undefined;
       if (!user || user.is_blocked) {
         if (user) tokens.revokeAllFor(db, user.id);
         return refusal('Account suspended');
@@ -168,11 +178,15 @@ const sessionPlugin: FastifyPluginAsync = async (base) => {
     },
   );
 
-  app.post('/auth/logout', { schema: { body: RefreshBody, response: { 204: Type.Null() } } }, async (req, reply) => {
-    const token = presentedToken(req);
-    if (token) tokens.revokeRefresh(db, token);
-    return reply.clearCookie(REFRESH_COOKIE, cookieOptions(req)).code(204).send(null);
-  });
+  app.post(
+    '/auth/logout',
+    { schema: { body: RefreshBody, response: { 204: Type.Null() } } },
+    async (req, reply) => {
+      const token = presentedToken(req);
+      if (token) tokens.revokeRefresh(db, token);
+      return reply.clearCookie(REFRESH_COOKIE, cookieOptions(req)).code(204).send(null);
+    },
+  );
 };
 
 export default sessionPlugin;
