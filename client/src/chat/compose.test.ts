@@ -1,22 +1,14 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { fakeFetch, networkError, reply, settle, type Route } from '../../test/core_fakes.ts';
-import { mountChatPage } from '../../test/chat_page.ts';
+import { networkError, reply, settle, type Route } from '../../test/core_fakes.ts';
+import { bootChatPage } from '../../test/chat_page.ts';
 
 vi.mock('../core/ws.ts', () => import('../../test/fake_bus.ts'));
 
 async function load(route: Route, role: 'reader' | 'writer' = 'writer', prices = ['5', '10', '15']) {
-  vi.resetModules();
-  mountChatPage();
-  const sent = fakeFetch(route);
-  ((await import('../core/ws.ts')) as unknown as typeof import('../../test/fake_bus.ts')).resetBus();
-  const { S } = await import('./state.ts');
-  const shell = await import('./shell.ts');
+  const { sent, S } = await bootChatPage(route, { role });
   const compose = await import('./compose.ts');
   const view = await import('./conversation_view.ts');
-  shell.initShell();
   compose.initCompose();
-  S.currentUser = { uid: 'me', email: 'me@x.test', displayName: 'Me', photoURL: null };
-  S.currentUserData = { displayName: 'Me', balance: 0, earned: 0, role, bio: '', mobile: '', photoURL: null };
   const select = document.getElementById('priceSelect') as HTMLSelectElement;
   for (const p of prices) {
     const option = document.createElement('option');

@@ -1,33 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { fakeFetch, networkError, reply, settle, type Route } from '../../test/core_fakes.ts';
-import { mountChatPage } from '../../test/chat_page.ts';
+import { networkError, reply, settle, type Route } from '../../test/core_fakes.ts';
+import { bootChatPage } from '../../test/chat_page.ts';
 
 vi.mock('../core/ws.ts', () => import('../../test/fake_bus.ts'));
 
-type Bus = typeof import('../../test/fake_bus.ts');
-
-// Module state (rows, handlers) lives per page load, so every test loads the modules afresh.
 async function load(route: Route) {
-  vi.resetModules();
-  mountChatPage();
-  const sent = fakeFetch(route);
-  const bus = (await import('../core/ws.ts')) as unknown as Bus;
-  bus.resetBus();
-  const { S } = await import('./state.ts');
-  const shell = await import('./shell.ts');
+  const { sent, bus, S } = await bootChatPage(route, { balance: 50 });
   const list = await import('./conversation_list.ts');
   const unread = await import('./unread.ts');
-  shell.initShell();
-  S.currentUser = { uid: 'me', email: 'me@x.test', displayName: 'Me', photoURL: null };
-  S.currentUserData = {
-    displayName: 'Me',
-    balance: 50,
-    earned: 0,
-    role: 'reader',
-    bio: '',
-    mobile: '',
-    photoURL: null,
-  };
   return { sent, bus, S, list, unread };
 }
 

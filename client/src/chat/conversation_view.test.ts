@@ -1,35 +1,16 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { deferred, fakeFetch, networkError, reply, settle, type Route } from '../../test/core_fakes.ts';
-import { mountChatPage } from '../../test/chat_page.ts';
+import { deferred, networkError, reply, settle, type Route } from '../../test/core_fakes.ts';
+import { bootChatPage } from '../../test/chat_page.ts';
 import { readMessage } from './records.ts';
 
 vi.mock('../core/ws.ts', () => import('../../test/fake_bus.ts'));
 
-type Bus = typeof import('../../test/fake_bus.ts');
-
 async function load(route: Route, role: 'reader' | 'writer' = 'reader') {
-  vi.resetModules();
-  mountChatPage();
-  const sent = fakeFetch(route);
-  const bus = (await import('../core/ws.ts')) as unknown as Bus;
-  bus.resetBus();
-  const { S } = await import('./state.ts');
-  const shell = await import('./shell.ts');
+  const { sent, bus, S } = await bootChatPage(route, { role, balance: 50 });
   const view = await import('./conversation_view.ts');
-  shell.initShell();
   (await import('./compose.ts')).initCompose();
   (await import('./unlock.ts')).initUnlock();
   view.initConversationView();
-  S.currentUser = { uid: 'me', email: 'me@x.test', displayName: 'Me', photoURL: null };
-  S.currentUserData = {
-    displayName: 'Me',
-    balance: 50,
-    earned: 0,
-    role,
-    bio: '',
-    mobile: '',
-    photoURL: null,
-  };
   return { sent, bus, S, view };
 }
 

@@ -1,14 +1,13 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
   deferred,
-  fakeFetch,
   networkError,
   reply,
   settle,
   type Route,
   type SentRequest,
 } from '../../test/core_fakes.ts';
-import { mountChatPage } from '../../test/chat_page.ts';
+import { bootChatPage } from '../../test/chat_page.ts';
 
 vi.mock('../core/ws.ts', () => import('../../test/fake_bus.ts'));
 
@@ -23,25 +22,13 @@ const LOCKED = {
 
 /** Opens a room holding one locked message of Ada's, as a reader with `balance` points. */
 async function load(unlockRoute: Route, balance = 50) {
-  vi.resetModules();
-  mountChatPage();
-  const sent = fakeFetch((req) => (req.path.endsWith('/unlock') ? unlockRoute(req) : reply(200, [LOCKED])));
-  ((await import('../core/ws.ts')) as unknown as typeof import('../../test/fake_bus.ts')).resetBus();
-  const { S } = await import('./state.ts');
-  (await import('./shell.ts')).initShell();
+  const { sent, S } = await bootChatPage(
+    (req) => (req.path.endsWith('/unlock') ? unlockRoute(req) : reply(200, [LOCKED])),
+    { balance },
+  );
   const unlock = await import('./unlock.ts');
   unlock.initUnlock();
   const view = await import('./conversation_view.ts');
-  S.currentUser = { uid: 'me', email: 'me@x.test', displayName: 'Me', photoURL: null };
-  S.currentUserData = {
-    displayName: 'Me',
-    balance,
-    earned: 0,
-    role: 'reader',
-    bio: '',
-    mobile: '',
-    photoURL: null,
-  };
   await view.openChat('r1', 'room', { name: 'Poems', sub: '' });
   return { sent, S, unlock };
 }
