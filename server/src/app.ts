@@ -14,6 +14,8 @@ import { redactUrl, logSerializers } from './logging.ts';
 import { routePlugins } from './routes/index.ts';
 import { acceptEmptyJsonBody } from './routes/session.ts';
 import { pageSecurityHeaders } from './security.ts';
+import { createRepos } from './repos/index.ts';
+import { DomainError } from './errors.ts';
 
 export interface AppContext {
   config: Config;
@@ -51,6 +53,7 @@ export async function buildApp(config: Config, db: DB = openDb(config.dbPath)): 
     mail: new Mailer(db, config.devMode && config.logLevel !== 'silent', config.devMode),
   };
   app.decorate('ctx', ctx);
+  app.decorate('repos', createRepos(db));
   app.decorateRequest('caller', null);
 
   app.addHook('onClose', async () => {
@@ -61,6 +64,7 @@ export async function buildApp(config: Config, db: DB = openDb(config.dbPath)): 
   // One error handler: validation errors become 422 with a text detail; 5xx texts stay private.
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     if (err.validation) return reply.code(422).send({ detail: err.message });
+    if (err instanceof DomainError) return reply.code(err.statusCode).send({ detail: err.message });
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) {
       req.log.error({ err, url: redactUrl(req.url) }, 'request failed');

@@ -1,0 +1,18 @@
+// Schemas shared by every endpoint family. The server validates with them; the client imports
+// only their static types (`import type`), so no schema code reaches a page bundle.
+import { Type, type Static } from 'typebox';
+
+export const RoleSchema = Type.Union([Type.Literal('reader'), Type.Literal('writer'), Type.Literal('admin')]);
+export type Role = Static<typeof RoleSchema>;
+
+/** A refusal. `detail` is a text for the user. */
+export const ErrorReplySchema = Type.Object({ detail: Type.String() });
+
+/** Longest display name a user may choose. */
+export const DISPLAY_NAME_MAX = 60;
+
+export const NullableString = Type.Union([Type.String(), Type.Null()]);
+
+/** An opaque id in a request path. */
+export const IdText = Type.String({ minLength: 1, maxLength: 200 });
+export const IdParamsSchema = Type.Object({ id: IdText });
