@@ -37,7 +37,45 @@ export interface Config {
   applyMaxPerAddressPerHour: number;
 }
 
-const truthy = (v: string | undefined) => v !== undefined && /^(1|true|yes|on)$/i.test(v);
+/** A setting from the environment that cannot be used; start-up stops with its message. */
+export class ConfigError extends Error {}
+
+const TRUE = /^(1|true|yes|on)$/i;
+const FALSE = /^(0|false|no|off)$/i;
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const v = env[name];
+  if (v === undefined || v === '') return false;
+  if (TRUE.test(v)) return true;
+  if (FALSE.test(v)) return false;
+  throw new ConfigError(`${name} must be on or off (1/0, true/false, yes/no), not "${v}"`);
+}
+
+/** A whole number within bounds, or the default when the setting is unset or empty. */
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const v = env[name];
+  if (v === undefined || v.trim() === '') return fallback;
+  const n = Number(v);
+  if (!/^\s*\d+\s*$/.test(v) || !Number.isSafeInteger(n) || n < min || n > max)
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${v}"`);
+  return n;
+}
+
+function oneOf<T extends string>(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  allowed: readonly T[],
+  fallback: T,
+): T {
+  const v = env[name];
+  if (v === undefined || v === '') return fallback;
+  if (!(allowed as readonly string[]).includes(v))
+    throw new ConfigError(`${name} must be one of ${allowed.join(', ')}, not "${v}"`);
+  return v as T;
+}
+
+const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+const DAY = 24 * 3600;
 
 /** A secret that survives restarts without being committed: kept beside the database. */
 function persistentSecret(dbPath: string): string {
@@ -51,20 +89,33 @@ function persistentSecret(dbPath: string): string {
   return secret;
 }
 
+/** Reads and checks every setting once; throws `ConfigError` naming the first unusable one. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dbPath = env.DB_PATH || 'data/dev.sqlite';
+  const corsOrigins = (env.CORS_ORIGINS || '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const origin of corsOrigins) {
+    let ok = false;
+    try {
+      const u = new URL(origin);
+      ok = (u.protocol === 'http:' || u.protocol === 'https:') && u.origin === origin;
+    } catch {
+      ok = false;
+    }
+    if (!ok)
+      throw new ConfigError(`CORS_ORIGINS must list origins like http://localhost:5173, not "${origin}"`);
+  }
   return {
-    port: Number(env.PORT || 8000),
+    port: whole(env, 'PORT', 8000, 0, 65535),
     host: env.HOST || '127.0.0.1',
     dbPath,
-    seed: env.SEED === 'none' ? 'none' : 'demo',
-    devMode: truthy(env.DEV_MODE),
+    seed: oneOf(env, 'SEED', ['demo', 'none'] as const, 'demo'),
+    devMode: flag(env, 'DEV_MODE'),
     jwtSecret: env.JWT_SECRET || persistentSecret(dbPath),
     demoPassword: env.DEMO_PASSWORD || 'demo-password',
-    corsOrigins: (env.CORS_ORIGINS || '')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
+    corsOrigins,
     staticDir: env.STATIC_DIR === '' ? null : resolve(env.STATIC_DIR || 'dist'),
     uploadDir: resolve(
       env.UPLOAD_DIR || (dbPath === ':memory:' ? 'data/uploads-tmp' : resolve(dirname(dbPath), 'uploads')),
@@ -72,15 +123,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     googleClientId: env.GOOGLE_CLIENT_ID || '',
     googleTestKey: env.GOOGLE_TEST_KEY || '',
     googleCertsUrl: env.GOOGLE_CERTS_URL || 'https://www.googleapis.com/oauth2/v3/certs',
-    accessTokenTtlSeconds: Number(env.ACCESS_TOKEN_TTL || 900),
-    refreshTokenTtlSeconds: Number(env.REFRESH_TOKEN_TTL || 30 * 24 * 3600),
-    refreshReuseGraceSeconds: Number(env.REFRESH_REUSE_GRACE_SECONDS ?? 10),
-    logLevel: env.LOG_LEVEL || 'warn',
-    loginMaxFailuresPerAccount: Number(env.LOGIN_MAX_FAILURES_PER_ACCOUNT || 5),
-    loginMaxFailuresPerAddress: Number(env.LOGIN_MAX_FAILURES_PER_ADDRESS || 20),
-    loginFailureWindowSeconds: Number(env.LOGIN_FAILURE_WINDOW || 15 * 60),
-    loginLockSeconds: Number(env.LOGIN_LOCK_SECONDS || 15 * 60),
-    applyMaxPerAddressPerHour: Number(env.APPLY_MAX_PER_HOUR || 20),
+    accessTokenTtlSeconds: whole(env, 'ACCESS_TOKEN_TTL', 900, 1, DAY),
+    refreshTokenTtlSeconds: whole(env, 'REFRESH_TOKEN_TTL', 30 * DAY, 60, 365 * DAY),
+    refreshReuseGraceSeconds: whole(env, 'REFRESH_REUSE_GRACE_SECONDS', 10, 0, 300),
+    logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'warn'),
+    loginMaxFailuresPerAccount: whole(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 5, 1, 1000),
+    loginMaxFailuresPerAddress: whole(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1, 100000),
+    loginFailureWindowSeconds: whole(env, 'LOGIN_FAILURE_WINDOW', 15 * 60, 1, DAY),
+    loginLockSeconds: whole(env, 'LOGIN_LOCK_SECONDS', 15 * 60, 1, DAY),
+    applyMaxPerAddressPerHour: whole(env, 'APPLY_MAX_PER_HOUR', 20, 1, 1_000_000),
   };
 }
 

@@ -1,11 +1,18 @@
 // Process entry: settings from the environment, database, demo data, then listen.
 import { existsSync } from 'node:fs';
-import { loadConfig } from './config.ts';
+import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openDb } from './db/index.ts';
 import { buildApp } from './app.ts';
 import { DEMO_ACCOUNTS, seedDemo } from './seed.ts';
 
-const config = loadConfig();
+let config: Config;
+try {
+  config = loadConfig();
+} catch (e) {
+  if (!(e instanceof ConfigError)) throw e;
+  console.error(`Cannot start: ${e.message}.`);
+  process.exit(1);
+}
 if (config.staticDir && !existsSync(config.staticDir)) {
   console.error(`The client is not built (${config.staticDir} is missing): run "npm run build" first.`);
   process.exit(1);

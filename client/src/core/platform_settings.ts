@@ -1,31 +1,14 @@
 // The platform settings record and the feature flags: plain reads that need no session, and pure
 // helpers that turn a raw record into what the screens use. Knows nothing of any screen.
-import { COLOR_FIELDS, type FlagsReply, type PlatformSettings } from '../../../contract/api.ts';
+import type { FlagsReply } from '../../../contract/platform.ts';
+import { COLOR_FIELDS, DEFAULT_PLATFORM_SETTINGS } from '../../../contract/platform_defaults.ts';
 import { BASE_URL, readJson } from './api.ts';
 import { asObject } from './records.ts';
 
-export const DEFAULT_SETTINGS: Readonly<PlatformSettings> = Object.freeze({
-  app_name: 'Vesk',
-  slogan: 'Connect to Read',
-  welcome: 'Send a message to start the conversation',
-  color_blue: '#3949AB',
-  color_bubble_out: '#3949AB',
-  color_bubble_out_text: '#FFFFFF',
-  color_bubble_in: '#FFFFFF',
-  color_bg: '#F0F2F5',
-  color_sidebar: '#FFFFFF',
-  color_unread: '#25D366',
-  color_icon: '#3949AB',
-  color_gold: '#F59E0B',
-  lock_price_options: '[5,10,15,20]',
-  room_free_limit: 10,
-  room_creation_fee: 50,
-  seat_cost: 50,
-  seat_increment: 1000,
-  feedback_email: '',
-});
+// The client keeps working against any backend: what a reply lacks falls back to these.
+export const DEFAULT_SETTINGS = DEFAULT_PLATFORM_SETTINGS;
 
-const DEFAULT_PRICES = [5, 10, 15, 20];
+const DEFAULT_PRICES = JSON.parse(DEFAULT_SETTINGS.lock_price_options) as number[];
 const HEX_COLOUR = /^#[0-9a-fA-F]{6}$/;
 
 /** The public settings record, or null when it cannot be had. Never rejects. */

@@ -3,12 +3,16 @@
 // and migrations. Each method is one whole unit of work and returns a promise, so a repository
 // on a networked database can stand behind the same interface.
 import type { DB } from '../db/index.ts';
+import { createPlatformRepo, type PlatformRepo } from './platform.ts';
 
-export interface Repos {}
+export interface Repos {
+  platform: PlatformRepo;
+}
 
 export function createRepos(db: DB): Repos {
-  void db;
-  return {};
+  return {
+    platform: createPlatformRepo(db),
+  };
 }
 
 declare module 'fastify' {

@@ -1,0 +1,94 @@
+// The platform settings record (stored field by field as JSON values over the shared defaults)
+// and the feature flags.
+import type { DB } from '../db/index.ts';
+import { inTransaction, prepare } from '../db/statements.ts';
+import type { FeatureFlagRecord, PlatformSettings } from '../../../contract/platform.ts';
+import { DEFAULT_PLATFORM_SETTINGS } from '../../../contract/platform_defaults.ts';
+
+interface FlagRow {
+  name: string;
+  type: string;
+  value: string;
+  description: string;
+}
+
+function flagRecord(row: FlagRow): FeatureFlagRecord {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(row.value);
+  } catch {
+    parsed = null;
+  }
+  const type = row.type === 'bool' ? 'bool' : 'int';
+  const value = type === 'bool' ? parsed === true : typeof parsed === 'number' ? parsed : 0;
+  return { name: row.name, type, value, description: row.description };
+}
+
+export type FlagChange =
+  | { outcome: 'changed'; flag: FeatureFlagRecord }
+  | { outcome: 'unknown' }
+  | { outcome: 'wrong_type'; type: 'bool' | 'int' };
+
+export interface PlatformRepo {
+  settings(): Promise<PlatformSettings>;
+  /** Stores the given fields (already checked) in one transaction; returns the whole record. */
+  updateSettings(changes: Partial<PlatformSettings>): Promise<PlatformSettings>;
+  flags(): Promise<FeatureFlagRecord[]>;
+  flag(name: string): Promise<FeatureFlagRecord | null>;
+  /** Sets a flag when the value fits its type (true/false, or a whole number). */
+  setFlag(name: string, value: unknown): Promise<FlagChange>;
+}
+
+export function createPlatformRepo(db: DB): PlatformRepo {
+  const allSettings = prepare(db, 'SELECT key, value FROM platform_settings');
+  const putSetting = prepare(
+    db,
+    'INSERT INTO platform_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  );
+  const allFlags = prepare(db, 'SELECT name, type, value, description FROM feature_flags ORDER BY rowid');
+  const oneFlag = prepare(db, 'SELECT name, type, value, description FROM feature_flags WHERE name = ?');
+  const putFlag = prepare(db, 'UPDATE feature_flags SET value = ? WHERE name = ?');
+
+  const readSettings = (): PlatformSettings => {
+    const out: Record<string, unknown> = { ...DEFAULT_PLATFORM_SETTINGS };
+    for (const { key, value: raw } of allSettings.all<{ key: string; value: string }>()) {
+      const fallback: unknown = (DEFAULT_PLATFORM_SETTINGS as Record<string, unknown>)[key];
+      if (fallback === undefined) continue;
+      try {
+        const value: unknown = JSON.parse(raw);
+        // A stored value of the wrong kind must not break every screen's start: the default stands.
+        if (typeof value === typeof fallback) out[key] = value;
+      } catch {
+        /* keep the default */
+      }
+    }
+    return out as PlatformSettings;
+  };
+
+  return {
+    settings: async () => readSettings(),
+    updateSettings: async (changes) => {
+      inTransaction(db, () => {
+        for (const [key, value] of Object.entries(changes))
+          if (key in DEFAULT_PLATFORM_SETTINGS && value !== undefined)
+            putSetting.run(key, JSON.stringify(value));
+      });
+      return readSettings();
+    },
+    flags: async () => allFlags.all<FlagRow>().map(flagRecord),
+    flag: async (name) => {
+      const row = oneFlag.get<FlagRow>(name);
+      return row ? flagRecord(row) : null;
+    },
+    setFlag: async (name, value) =>
+      inTransaction(db, (): FlagChange => {
+        const row = oneFlag.get<FlagRow>(name);
+        if (!row) return { outcome: 'unknown' };
+        const type = row.type === 'bool' ? 'bool' : 'int';
+        const fits = type === 'bool' ? typeof value === 'boolean' : Number.isSafeInteger(value);
+        if (!fits) return { outcome: 'wrong_type', type };
+        putFlag.run(JSON.stringify(value), name);
+        return { outcome: 'changed', flag: flagRecord({ ...row, value: JSON.stringify(value) }) };
+      }),
+  };
+}

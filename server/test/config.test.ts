@@ -1,0 +1,79 @@
+// Settings are checked once at start-up: a malformed one stops the server with a message that
+// names it, instead of a server listening on NaN or with a budget of nothing.
+import { describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { ConfigError, loadConfig } from '../src/config.ts';
+
+const base = { DB_PATH: ':memory:', JWT_SECRET: 'x' };
+
+describe('settings from the environment', () => {
+  it.each([
+    ['PORT', 'abc'],
+    ['PORT', '70000'],
+    ['PORT', '80.5'],
+    ['APPLY_MAX_PER_HOUR', '-3'],
+    ['APPLY_MAX_PER_HOUR', '0'],
+    ['ACCESS_TOKEN_TTL', '15m'],
+    ['DEV_MODE', 'maybe'],
+    ['SEED', 'demo-data'],
+    ['LOG_LEVEL', 'loud'],
+    ['CORS_ORIGINS', 'localhost:5173'],
+    ['CORS_ORIGINS', 'http://localhost:5173/path'],
+  ])('%s=%s is refused with a message naming it', (name, value) => {
+    expect(() => loadConfig({ ...base, [name]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ ...base, [name]: value })).toThrow(new RegExp(`^${name} `));
+  });
+
+  it('takes well-formed values and defaults for unset or empty ones', () => {
+    const c = loadConfig({
+      ...base,
+      PORT: '8123',
+      APPLY_MAX_PER_HOUR: '',
+      DEV_MODE: 'off',
+      CORS_ORIGINS: 'http://localhost:5173, https://app.example',
+    });
+    expect(c.port).toBe(8123);
+    expect(c.applyMaxPerAddressPerHour).toBe(20);
+    expect(c.devMode).toBe(false);
+    expect(c.corsOrigins).toEqual(['http://localhost:5173', 'https://app.example']);
+  });
+
+  it('start-up stops with the message and a non-zero exit', () => {
+    const root = resolve(import.meta.dirname, '../..');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env: { ...process.env, ...base, PORT: 'eighty', STATIC_DIR: '' },
+      encoding: 'utf8',
+      timeout: 20000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('PORT must be a whole number');
+  });
+});
+
+describe('cross-origin requests', () => {
+  it('answer only the configured origins, with credentials', async () => {
+    const { makeApp } = await import('./helpers.ts');
+    const app = await makeApp({ corsOrigins: ['http://localhost:5173'] });
+    try {
+      const pre = await app.inject({
+        method: 'OPTIONS',
+        url: '/settings/platform',
+        headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'PATCH' },
+      });
+      expect(pre.statusCode).toBe(204);
+      expect(pre.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+      expect(pre.headers['access-control-allow-credentials']).toBe('true');
+      expect(String(pre.headers['access-control-allow-methods'])).toContain('PATCH');
+      const other = await app.inject({
+        method: 'GET',
+        url: '/settings/platform',
+        headers: { origin: 'http://evil.example' },
+      });
+      expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    } finally {
+      await app.close();
+    }
+  });
+});
