@@ -13,6 +13,8 @@ export interface Config {
   jwtSecret: string;
   demoPassword: string;
   corsOrigins: string[];
+  /** Origin (scheme, host and port) at which users reach the screens; links in messages and redirects use it. */
+  publicUrl: string;
   /** Folder of the built client served at `/`; null serves no pages (tests of the API alone). */
   staticDir: string | null;
   /** Folder for uploaded files, outside every served folder. */
@@ -74,6 +76,16 @@ function oneOf<T extends string>(
   return v as T;
 }
 
+/** Whether a text is exactly an http(s) origin: scheme, host and optional port, nothing else. */
+function isOrigin(text: string): boolean {
+  try {
+    const u = new URL(text);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.origin === text;
+  } catch {
+    return false;
+  }
+}
+
 const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
 const DAY = 24 * 3600;
 
@@ -96,19 +108,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
-  for (const origin of corsOrigins) {
-    let ok = false;
-    try {
-      const u = new URL(origin);
-      ok = (u.protocol === 'http:' || u.protocol === 'https:') && u.origin === origin;
-    } catch {
-      ok = false;
-    }
-    if (!ok)
+  for (const origin of corsOrigins)
+    if (!isOrigin(origin))
       throw new ConfigError(`CORS_ORIGINS must list origins like http://localhost:5173, not "${origin}"`);
-  }
+  const port = whole(env, 'PORT', 8000, 0, 65535);
+  const publicUrl = env.PUBLIC_URL || `http://localhost:${port}`;
+  if (!isOrigin(publicUrl))
+    throw new ConfigError(
+      `PUBLIC_URL must be an origin like https://chat.example (no path), not "${publicUrl}"`,
+    );
   return {
-    port: whole(env, 'PORT', 8000, 0, 65535),
+    port,
+    publicUrl,
     host: env.HOST || '127.0.0.1',
     dbPath,
     seed: oneOf(env, 'SEED', ['demo', 'none'] as const, 'demo'),

@@ -20,6 +20,8 @@ describe('settings from the environment', () => {
     ['LOG_LEVEL', 'loud'],
     ['CORS_ORIGINS', 'localhost:5173'],
     ['CORS_ORIGINS', 'http://localhost:5173/path'],
+    ['PUBLIC_URL', 'https://chat.example/app'],
+    ['PUBLIC_URL', 'chat.example'],
   ])('%s=%s is refused with a message naming it', (name, value) => {
     expect(() => loadConfig({ ...base, [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ ...base, [name]: value })).toThrow(new RegExp(`^${name} `));
@@ -37,6 +39,7 @@ describe('settings from the environment', () => {
     expect(c.applyMaxPerAddressPerHour).toBe(20);
     expect(c.devMode).toBe(false);
     expect(c.corsOrigins).toEqual(['http://localhost:5173', 'https://app.example']);
+    expect(c.publicUrl).toBe('http://localhost:8123');
   });
 
   it('start-up stops with the message and a non-zero exit', () => {
