@@ -8,8 +8,7 @@ export type Role = Static<typeof RoleSchema>;
 /** A refusal. `detail` is a text for the user. */
 export const ErrorReplySchema = Type.Object({ detail: Type.String() });
 
-/** Longest display name a user may choose. */
-export const DISPLAY_NAME_MAX = 60;
+export { DISPLAY_NAME_MAX } from './limits.ts';
 
 export const NullableString = Type.Union([Type.String(), Type.Null()]);
 

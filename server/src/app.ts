@@ -41,6 +41,7 @@ export async function buildApp(config: Config, db: DB = openDb(config.dbPath)): 
     bodyLimit: 1024 * 1024,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  const repos = createRepos(db);
   const ctx: AppContext = {
     config,
     db,
@@ -51,10 +52,10 @@ export async function buildApp(config: Config, db: DB = openDb(config.dbPath)): 
       config.refreshTokenTtlSeconds,
       config.refreshReuseGraceSeconds,
     ),
-    mail: new Mailer(db, config.devMode && config.logLevel !== 'silent', config.devMode),
+    mail: new Mailer(repos.outbox, config.devMode && config.logLevel !== 'silent', config.devMode),
   };
   app.decorate('ctx', ctx);
-  app.decorate('repos', createRepos(db));
+  app.decorate('repos', repos);
   app.decorateRequest('caller', null);
 
   app.addHook('onClose', async () => {

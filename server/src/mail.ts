@@ -1,7 +1,6 @@
-// Outgoing mail. There is no mail relay in development: messages are kept in the outbox table,
-// printed on the console (development mode only) and readable at /dev/outbox.
-import type { DB } from './db/index.ts';
-import { nowIso } from './db/index.ts';
+// Outgoing mail. There is no mail relay in development: messages are kept in the outbox
+// (repos/outbox.ts), printed on the console (development mode only) and readable at /dev/outbox.
+import type { OutboxRepo } from './repos/outbox.ts';
 
 export interface Mail {
   to: string;
@@ -13,22 +12,19 @@ export interface Mail {
 
 export class Mailer {
   constructor(
-    private db: DB,
+    private outbox: OutboxRepo,
     private print: boolean,
     /** Codes are kept readable only in development, for the outbox page; elsewhere only the mail exists. */
     private keepCodes: boolean,
   ) {}
 
-  send(mail: Mail): void {
-    this.db
-      .prepare('INSERT INTO outbox (to_addr, subject, body, code, sent_at) VALUES (?, ?, ?, ?, ?)')
-      .run(
-        mail.to,
-        mail.subject,
-        this.keepCodes ? mail.body : '',
-        this.keepCodes ? (mail.code ?? null) : null,
-        nowIso(),
-      );
+  async send(mail: Mail): Promise<void> {
+    await this.outbox.add({
+      to: mail.to,
+      subject: mail.subject,
+      body: this.keepCodes ? mail.body : '',
+      code: this.keepCodes ? (mail.code ?? null) : null,
+    });
     if (this.print)
       console.log(`[mail] to ${mail.to}: ${mail.subject}${mail.code ? ` (code ${mail.code})` : ''}`);
   }

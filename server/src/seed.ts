@@ -1,10 +1,11 @@
 // Demo data for development: one account of each kind a person trying the product needs,
 // all with the same password. Balances are written through the ledger so that it adds up.
 import type { DB } from './db/index.ts';
-import { nowIso } from './db/index.ts';
-import type { Role } from './auth/tokens.ts';
-import { hashPassword, newId } from './auth/tokens.ts';
-import { applyBalanceChanges } from './money.ts';
+import { inTransaction } from './db/statements.ts';
+import type { Role } from '../../contract/common.ts';
+import { hashPassword } from './auth/tokens.ts';
+import { createAccountsRepo } from './repos/accounts.ts';
+import { applyBalanceChanges, type BalanceChange } from './money.ts';
 import { seedChats } from './seed_chat.ts';
 
 export interface DemoAccount {
@@ -97,52 +98,37 @@ export const DEMO_ACCOUNTS: DemoAccount[] = DEMO_USERS.map(({ email, role, note 
  * exist yet (the admin account decides); returns whether they were made now.
  */
 export async function seedDemo(db: DB, password: string): Promise<boolean> {
-  if (db.prepare('SELECT 1 FROM users WHERE email = ?').get('admin@demo.test')) {
+  const accounts = createAccountsRepo(db);
+  if (await accounts.byEmail('admin@demo.test')) {
     seedChats(db);
     return false;
   }
-  // Hashed before the transaction: better-sqlite3 transactions cannot wait for anything.
   const hashes = await Promise.all(DEMO_USERS.map(() => hashPassword(password)));
-  const insertUser = db.prepare(
-    `INSERT INTO users (id, role, email, password_hash, display_name, bio, photo_url, is_approved, is_blocked, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  const created = await accounts.createMany(
+    DEMO_USERS.map((u, i) => ({
+      role: u.role,
+      email: u.email,
+      passwordHash: hashes[i]!,
+      displayName: u.displayName,
+      bio: u.bio ?? '',
+      photoUrl: u.photoUrl ?? null,
+      approved: u.approved ?? false,
+      blocked: u.blocked ?? false,
+      pendingApplication: u.pendingApplication ?? false,
+    })),
   );
-  const insertApplication = db.prepare(
-    `INSERT INTO writer_applications (id, user_id, status, auth_method, full_name, email, created_at)
-     VALUES (?, ?, 'pending', 'password', ?, ?, ?)`,
-  );
-  const ids = new Map<DemoUser, string>();
-  db.transaction(() => {
-    DEMO_USERS.forEach((u, i) => {
-      const id = newId();
-      const at = nowIso();
-      ids.set(u, id);
-      insertUser.run(
-        id,
-        u.role,
-        u.email,
-        hashes[i],
-        u.displayName,
-        u.bio ?? '',
-        u.photoUrl ?? null,
-        u.role === 'writer' ? Number(u.approved ?? false) : 0,
-        Number(u.blocked ?? false),
-        at,
-      );
-      if (u.pendingApplication) insertApplication.run(newId(), id, u.displayName, u.email, at);
-    });
-  })();
+  if (!created.ok) throw new Error("A demo account's address is taken by another account");
   seedChats(db);
   // The conversations may already have moved points (a paid unlock); the accounts are then
   // brought to their demo figures with one ledger row each, so balances and ledger agree.
-  const current = db.prepare('SELECT balance, total_earned FROM users WHERE id = ?');
-  db.transaction(() => {
-    for (const [u, id] of ids) {
-      const now = current.get(id) as { balance: number; total_earned: number };
-      const delta = (u.balance ?? 0) - now.balance;
-      const earnedDelta = (u.earned ?? 0) - now.total_earned;
-      if (delta || earnedDelta) applyBalanceChanges(db, [{ userId: id, delta, earnedDelta, reason: 'seed' }]);
-    }
-  })();
+  const changes: BalanceChange[] = [];
+  for (const [i, u] of DEMO_USERS.entries()) {
+    const userId = created.value[i]!;
+    const now = (await accounts.balances(userId))!;
+    const delta = (u.balance ?? 0) - now.balance;
+    const earnedDelta = (u.earned ?? 0) - now.earned;
+    if (delta || earnedDelta) changes.push({ userId, delta, earnedDelta, reason: 'seed' });
+  }
+  inTransaction(db, () => applyBalanceChanges(db, changes));
   return true;
 }

@@ -1,13 +1,20 @@
-// Shared set-up of the server tests: an app on a fresh in-memory database, users made directly
-// in it, sign-in through the real routes, and a real WebSocket client for the live parts.
+// Shared set-up of the server tests: an app on a fresh in-memory database, users made through
+// its accounts repository, sign-in through the real routes, and a real WebSocket client for the
+// live parts.
 import { WebSocket } from 'ws';
 import pino from 'pino';
 import { buildApp, type App } from '../src/app.ts';
 import { testConfig, type Config } from '../src/config.ts';
-import { nowIso } from '../src/db/index.ts';
-import { hashPassword, newId, type Role } from '../src/auth/tokens.ts';
+import { hashPassword } from '../src/auth/tokens.ts';
+import type { Role } from '../../contract/common.ts';
 
 export const PASSWORD = 'correct horse battery';
+
+// Hashing is slow on purpose; the shared password is hashed once and its hash reused by every
+// account that has it (each hash verifies like a fresh one, salt included).
+let passwordHash: Promise<string> | undefined;
+const hashOf = (password: string) =>
+  password === PASSWORD ? (passwordHash ??= hashPassword(PASSWORD)) : hashPassword(password);
 
 /** A fresh app on its own in-memory database. Close it when the test file is done. */
 export async function makeApp(overrides: Partial<Config> = {}): Promise<App> {
@@ -41,31 +48,24 @@ let counter = 0;
 export const uniqueEmail = (prefix = 'user') =>
   `${prefix}${++counter}-${Date.now().toString(36)}@test.example`;
 
-/** Inserts an account straight into the database (balances without ledger rows). */
+/** Makes an account through the accounts repository (balances without ledger rows). */
 export async function createUser(app: App, u: NewUser = {}): Promise<TestUser> {
   const role = u.role ?? 'reader';
   const email = u.email ?? uniqueEmail(role);
   const password = u.password === undefined ? PASSWORD : u.password;
-  const id = newId();
-  app.ctx.db
-    .prepare(
-      `INSERT INTO users (id, role, email, password_hash, display_name, balance, total_earned, is_approved, is_active, is_blocked, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      id,
-      role,
-      email,
-      password === null ? null : await hashPassword(password),
-      u.displayName ?? `${role} ${counter}`,
-      u.balance ?? 0,
-      u.earned ?? 0,
-      role === 'writer' && u.approved !== false ? 1 : 0,
-      u.active === false ? 0 : 1,
-      u.blocked ? 1 : 0,
-      nowIso(),
-    );
-  return { id, role, email, password };
+  const created = await app.repos.accounts.create({
+    role,
+    email,
+    passwordHash: password === null ? null : await hashOf(password),
+    displayName: u.displayName ?? `${role} ${counter}`,
+    balance: u.balance ?? 0,
+    earned: u.earned ?? 0,
+    approved: u.approved !== false,
+    active: u.active !== false,
+    blocked: u.blocked ?? false,
+  });
+  if (!created.ok) throw new Error(`createUser of ${email} refused: ${created.reason}`);
+  return { id: created.value, role, email, password };
 }
 
 export interface Session {

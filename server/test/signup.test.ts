@@ -1,7 +1,7 @@
 // Sign-up, the reader's e-mailed code, and password reset, through the real routes.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { App } from '../src/app.ts';
-import type { Role } from '../src/auth/tokens.ts';
+import type { Role } from '../../contract/common.ts';
 import { CODE_MAX_ATTEMPTS, CODE_TTL_SECONDS, CodeStore } from '../src/auth/otp.ts';
 import { createUser, login, loginRequest, makeApp, PASSWORD, refreshCookie, uniqueEmail } from './helpers.ts';
 
@@ -234,13 +234,13 @@ describe('code lifetime', () => {
   test(`a code works until ${CODE_TTL_SECONDS / 60} minutes have passed`, async () => {
     const user = await createUser(app, { role: 'reader' });
     let now = Date.parse('2030-01-01T00:00:00Z');
-    const store = new CodeStore(app.ctx.db, 'secret', () => now);
-    const code = store.issue(user.id, 'reset');
+    const store = new CodeStore(app.repos.codes, 'secret', () => now);
+    const code = await store.issue(user.id, 'reset');
     now += CODE_TTL_SECONDS * 1000 - 1;
-    expect(store.consume(user.id, 'reset', code)).toBe(true);
-    const late = store.issue(user.id, 'reset');
+    expect(await store.consume(user.id, 'reset', code)).toBe(true);
+    const late = await store.issue(user.id, 'reset');
     now += CODE_TTL_SECONDS * 1000;
-    expect(store.consume(user.id, 'reset', late)).toBe(false);
+    expect(await store.consume(user.id, 'reset', late)).toBe(false);
   });
 });
 

@@ -1,6 +1,8 @@
 // The sign-in screen's state for the life of the page; nothing here is stored.
 
-export type Role = 'reader' | 'writer' | 'admin';
+import type { Role } from '../../../contract/common.ts';
+
+export type { Role };
 export type Mode = 'login' | 'signup';
 
 export const state = {

@@ -1,7 +1,8 @@
 // Who is calling: every route that needs a session declares it with `requireCaller`, which checks
 // the token, that the account still exists and is not blocked, its role and, for writers, approval.
-import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import type { Role } from './tokens.ts';
+import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { Role } from '../../../contract/common.ts';
+import { DomainError } from '../errors.ts';
 
 export interface Caller {
   id: string;
@@ -34,27 +35,24 @@ export async function callerFromToken(req: FastifyRequest, token: string | null)
   if (!token) return null;
   const claims = await req.server.ctx.tokens.verifyAccess(token);
   if (!claims) return null;
-  const row = req.server.ctx.db
-    .prepare('SELECT id, role, email, is_approved, is_blocked FROM users WHERE id = ?')
-    .get(claims.userId) as
-    { id: string; role: Role; email: string; is_approved: number; is_blocked: number } | undefined;
-  if (!row || row.is_blocked || row.role !== claims.role) return null;
+  const account = await req.server.repos.accounts.byId(claims.userId);
+  if (!account || account.isBlocked || account.role !== claims.role) return null;
   return {
-    id: row.id,
-    role: row.role,
-    email: row.email,
-    isApproved: row.role !== 'writer' || row.is_approved === 1,
+    id: account.id,
+    role: account.role,
+    email: account.email,
+    isApproved: account.role !== 'writer' || account.isApproved,
   };
 }
 
 export function requireCaller(rule: CallerRule = {}): preHandlerAsyncHookHandler {
-  return async function (req: FastifyRequest, reply: FastifyReply) {
+  return async function (req: FastifyRequest) {
     const caller = await callerFromToken(req, bearerToken(req));
-    if (!caller) return reply.code(401).send({ detail: 'Not authenticated' });
+    if (!caller) throw new DomainError(401, 'Not authenticated');
     if (rule.roles && !rule.roles.includes(caller.role))
-      return reply.code(403).send({ detail: 'Not allowed for this account' });
+      throw new DomainError(403, 'Not allowed for this account');
     if (caller.role === 'writer' && rule.approvedWriter !== false && !caller.isApproved)
-      return reply.code(403).send({ detail: 'Writer account is pending approval' });
+      throw new DomainError(403, 'Writer account is pending approval');
     req.caller = caller;
   };
 }

@@ -4,14 +4,32 @@
 // on a networked database can stand behind the same interface.
 import type { DB } from '../db/index.ts';
 import { createPlatformRepo, type PlatformRepo } from './platform.ts';
+import { createAccountsRepo, type AccountsRepo } from './accounts.ts';
+import { createSessionsRepo, type SessionsRepo } from './sessions.ts';
+import { createCodesRepo, type CodesRepo } from './codes.ts';
+import { createApplicationsRepo, type ApplicationsRepo } from './applications.ts';
+import { createLoginLimitsRepo, type LoginLimitsRepo } from './login_limits.ts';
+import { createOutboxRepo, type OutboxRepo } from './outbox.ts';
 
 export interface Repos {
   platform: PlatformRepo;
+  accounts: AccountsRepo;
+  sessions: SessionsRepo;
+  codes: CodesRepo;
+  applications: ApplicationsRepo;
+  loginLimits: LoginLimitsRepo;
+  outbox: OutboxRepo;
 }
 
 export function createRepos(db: DB): Repos {
   return {
     platform: createPlatformRepo(db),
+    accounts: createAccountsRepo(db),
+    sessions: createSessionsRepo(db),
+    codes: createCodesRepo(db),
+    applications: createApplicationsRepo(db),
+    loginLimits: createLoginLimitsRepo(db),
+    outbox: createOutboxRepo(db),
   };
 }
 

@@ -1,11 +1,14 @@
 // Writer applications, sent as multipart forms: without a session (the application creates the
 // writer account) or with the session of a Google writer (the account exists). Also serves the
 // profile photos that applications bring, as images only; identity photos are never served.
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { nowIso } from '../db/index.ts';
-import { hashPassword, newId } from '../auth/tokens.ts';
+import { DISPLAY_NAME_MAX } from '../../../contract/limits.ts';
+import { ApplicationSubmittedReplySchema } from '../../../contract/auth.ts';
+import { DomainError } from '../errors.ts';
+import type { ApplicationDetails, ApplicationRefusal, Submitted } from '../repos/applications.ts';
+import { hashPassword } from '../auth/tokens.ts';
 import { requireCaller } from '../auth/guard.ts';
 import {
   assertUploadDirPrivate,
@@ -15,8 +18,8 @@ import {
   type UploadFolder,
 } from '../uploads.ts';
 import { ErrorReply } from './session.ts';
-import { addressKey, lockedForSeconds, noteFailure, refuseTooManyAttempts } from '../auth/limits.ts';
-import { isUniqueViolation, PASSWORD_MIN, readEmail } from './signup.ts';
+import { PASSWORD_MIN, readEmail } from './signup.ts';
+import { budget, useBudgets } from './budgets.ts';
 
 export const PROFILE_MEDIA_PREFIX = '/media/profile/';
 
@@ -147,200 +150,124 @@ function readPlain(form: ApplyForm): { app: PlainApplication } | { errors: strin
   return { app: { ...common.app, email, password, profileImage: common.app.profileImage } };
 }
 
-class Conflict extends Error {}
-
-const Submitted = Type.Object({ application_id: Type.String(), status: Type.Literal('pending') });
 const CONFLICT_TEXT = 'An application with this email or mobile already exists.';
+const refusals: Record<ApplicationRefusal, () => DomainError> = {
+  conflict: () => new DomainError(409, CONFLICT_TEXT),
+  account_not_found: () => new DomainError(409, 'Account not found'),
+  already_approved: () => new DomainError(409, 'This writer account is already approved.'),
+};
+
+/** Reads and checks the form; refuses it (400, 413, 415, 422) when that fails. */
+async function parse<T>(
+  req: FastifyRequest,
+  check: (form: ApplyForm) => { app: T } | { errors: string[] },
+): Promise<T> {
+  if (!req.isMultipart()) throw new DomainError(415, 'Send the application as multipart form data.');
+  let form: ApplyForm;
+  try {
+    form = await readForm(req);
+  } catch (e) {
+    const err = e as { code?: string; statusCode?: number };
+    if (err.code === 'FST_REQ_FILE_TOO_LARGE') throw new DomainError(413, 'Each photo must be at most 5 MB.');
+    if (err.statusCode) throw e;
+    // Reading the form only parses the body, so an error without a status is a broken form.
+    throw new DomainError(400, 'The form could not be read. Please try again.');
+  }
+  const result = check(form);
+  if ('errors' in result) throw new DomainError(422, result.errors.join(' '));
+  return result.app;
+}
+
+const details = (a: Application, files: { nid: string; profile: string | null }): ApplicationDetails => ({
+  fullName: a.fullName,
+  mobile: a.mobile,
+  mobileKey: a.mobileKey,
+  nidNumber: a.nidNumber,
+  extraDetails: a.extraDetails,
+  nidImageFile: files.nid,
+  profileImageFile: files.profile,
+});
 
 const applyPlugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, config } = app.ctx;
+  const { config } = app.ctx;
+  const { accounts, applications } = app.repos;
   assertUploadDirPrivate(config.uploadDir, [config.staticDir]);
   const uploads = new UploadStore(config.uploadDir);
+  await useBudgets(app);
 
-  /** An application waiting or accepted with that e-mail or mobile number blocks another one. */
-  const applicationExists = (email: string, a: Application) =>
-    db
-      .prepare(
-        `SELECT 1 FROM writer_applications
-         WHERE status IN ('pending', 'approved')
-           AND (email = ? OR mobile_key = ? OR (mobile_key IS NULL AND mobile = ?)) LIMIT 1`,
-      )
-      .get(email, a.mobileKey, a.mobile) !== undefined;
-
-  /**
-   * Reads and checks the form, sending the refusal itself when it fails (400, 413, 415, 422).
-   * Returns null once a refusal is sent.
-   */
-  async function parse<T>(
-    req: FastifyRequest,
-    reply: FastifyReply,
-    check: (form: ApplyForm) => { app: T } | { errors: string[] },
-  ): Promise<T | null> {
-    if (!req.isMultipart()) {
-      reply.code(415).send({ detail: 'Send the application as multipart form data.' });
-      return null;
-    }
-    let form: ApplyForm;
-    try {
-      form = await readForm(req);
-    } catch (e) {
-      const err = e as { code?: string; statusCode?: number };
-      if (err.code === 'FST_REQ_FILE_TOO_LARGE') {
-        reply.code(413).send({ detail: 'Each photo must be at most 5 MB.' });
-        return null;
-      }
-      if (err.statusCode) throw e;
-      // Reading the form only parses the body, so an error without a status is a broken form.
-      reply.code(400).send({ detail: 'The form could not be read. Please try again.' });
-      return null;
-    }
-    const result = check(form);
-    if ('errors' in result) {
-      reply.code(422).send({ detail: result.errors.join(' ') });
-      return null;
-    }
-    return result.app;
-  }
-
-  /** Stores the photos, then runs the insert; the photos go again when the insert fails. */
-  async function withStoredPhotos<T>(
+  /** Stores the photos, then files the application; the photos go again when that fails. */
+  async function withStoredPhotos(
     a: Application,
-    insert: (names: { nid: string; profile: string | null }) => T,
-  ): Promise<T> {
+    submit: (files: { nid: string; profile: string | null }) => Promise<Submitted>,
+  ): Promise<string> {
     const nid = await uploads.save('nid', a.nidImage.data, a.nidImage.kind);
     let profile: string | null = null;
+    let outcome: Submitted;
     try {
       if (a.profileImage) profile = await uploads.save('profile', a.profileImage.data, a.profileImage.kind);
-      return insert({ nid, profile });
+      outcome = await submit({ nid, profile });
     } catch (e) {
-      await uploads.remove('nid', nid);
-      if (profile) await uploads.remove('profile', profile);
+      await removePhotos(nid, profile);
       throw e;
     }
+    if (!outcome.ok) {
+      await removePhotos(nid, profile);
+      throw refusals[outcome.reason]();
+    }
+    return outcome.applicationId;
   }
 
-  const insertApplication = (
-    userId: string,
-    email: string,
-    authMethod: string,
-    a: Application,
-    files: { nid: string; profile: string | null },
-  ) => {
-    const id = newId();
-    db.prepare(
-      `INSERT INTO writer_applications
-         (id, user_id, status, auth_method, full_name, email, mobile, mobile_key, nid_number, extra_details,
-          nid_image_file, profile_image_file, created_at)
-       VALUES (?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      id,
-      userId,
-      authMethod,
-      a.fullName,
-      email,
-      a.mobile,
-      a.mobileKey,
-      a.nidNumber,
-      a.extraDetails,
-      files.nid,
-      files.profile,
-      nowIso(),
-    );
-    return id;
-  };
+  async function removePhotos(nid: string, profile: string | null) {
+    await uploads.remove('nid', nid);
+    if (profile) await uploads.remove('profile', profile);
+  }
 
   const schema = {
     consumes: ['multipart/form-data'],
-    response: { 201: Submitted, '4xx': ErrorReply },
+    response: { 201: ApplicationSubmittedReplySchema, '4xx': ErrorReply },
   };
 
   // Anonymous submissions create accounts and store photos, so each client address gets a budget.
-  const submitRule = { max: config.applyMaxPerAddressPerHour, windowSeconds: 3600, lockSeconds: 3600 };
-
-  app.post('/writer/apply', { schema }, async (req, reply) => {
-    const budgetKey = addressKey('apply', req.ip);
-    const wait = lockedForSeconds(db, [budgetKey]);
-    if (wait > 0) return refuseTooManyAttempts(reply, wait);
-    noteFailure(db, budgetKey, submitRule);
-    const a = await parse(req, reply, readPlain);
-    if (!a) return reply;
-    const taken = () =>
-      db.prepare('SELECT 1 FROM users WHERE email = ?').get(a.email) !== undefined ||
-      applicationExists(a.email, a);
-    if (taken()) return reply.code(409).send({ detail: CONFLICT_TEXT });
-    const hash = await hashPassword(a.password);
-    try {
+  app.post(
+    '/writer/apply',
+    { schema, config: budget('apply', config.applyMaxPerAddressPerHour, 3600) },
+    async (req, reply) => {
+      const a = await parse(req, readPlain);
+      // Checked before the photos are stored; the submission checks again in its transaction.
+      const early = await applications.refusalForNew(a.email, a.mobileKey, a.mobile);
+      if (early) throw refusals[early]();
+      const passwordHash = await hashPassword(a.password);
       const applicationId = await withStoredPhotos(a, (files) =>
-        db.transaction(() => {
-          // Checked again inside the transaction: another submission may have won meanwhile.
-          if (taken()) throw new Conflict();
-          const userId = newId();
-          db.prepare(
-            `INSERT INTO users (id, role, email, mobile, password_hash, display_name, profile_image_path, balance,
-                                is_approved, is_active, auth_method, created_at)
-             VALUES (?, 'writer', ?, ?, ?, ?, ?, 0, 0, 1, 'password', ?)`,
-          ).run(
-            userId,
-            a.email,
-            a.mobile,
-            hash,
-            a.fullName.slice(0, 60),
-            `${PROFILE_MEDIA_PREFIX}${files.profile}`,
-            nowIso(),
-          );
-          return insertApplication(userId, a.email, 'password', a, files);
-        })(),
+        applications.submitWithNewAccount(
+          {
+            email: a.email,
+            passwordHash,
+            displayName: a.fullName.slice(0, DISPLAY_NAME_MAX),
+            profileImagePath: `${PROFILE_MEDIA_PREFIX}${files.profile}`,
+          },
+          details(a, files),
+        ),
       );
       return reply.code(201).send({ application_id: applicationId, status: 'pending' });
-    } catch (e) {
-      if (e instanceof Conflict || isUniqueViolation(e))
-        return reply.code(409).send({ detail: CONFLICT_TEXT });
-      throw e;
-    }
-  });
+    },
+  );
 
   app.post(
     '/writer/apply/google',
     { schema, preHandler: requireCaller({ roles: ['writer'], approvedWriter: false }) },
     async (req, reply) => {
-      const a = await parse(req, reply, (form) => readCommon(form, false));
-      if (!a) return reply;
+      const a = await parse(req, (form) => readCommon(form, false));
       const userId = req.caller!.id;
-      const account = () =>
-        db.prepare('SELECT email, is_approved, auth_method FROM users WHERE id = ?').get(userId) as
-          { email: string; is_approved: number; auth_method: string } | undefined;
-      const refusal = () => {
-        const user = account();
-        if (!user) return 'Account not found';
-        if (user.is_approved) return 'This writer account is already approved.';
-        return applicationExists(user.email, a) ? CONFLICT_TEXT : null;
-      };
-      const early = refusal();
-      if (early) return reply.code(409).send({ detail: early });
-      try {
-        const applicationId = await withStoredPhotos(a, (files) =>
-          db.transaction(() => {
-            const why = refusal();
-            if (why) throw new Conflict(why);
-            const user = account()!;
-            db.prepare(
-              `UPDATE users SET mobile = ?, profile_image_path = COALESCE(?, profile_image_path),
-                 display_name = CASE WHEN display_name = '' THEN ? ELSE display_name END WHERE id = ?`,
-            ).run(
-              a.mobile,
-              files.profile ? `${PROFILE_MEDIA_PREFIX}${files.profile}` : null,
-              a.fullName.slice(0, 60),
-              userId,
-            );
-            return insertApplication(userId, user.email, user.auth_method, a, files);
-          })(),
-        );
-        return reply.code(201).send({ application_id: applicationId, status: 'pending' });
-      } catch (e) {
-        if (e instanceof Conflict) return reply.code(409).send({ detail: e.message || CONFLICT_TEXT });
-        throw e;
-      }
+      const early = await applications.refusalFor(userId, a.mobileKey, a.mobile);
+      if (early) throw refusals[early]();
+      const applicationId = await withStoredPhotos(a, (files) =>
+        applications.submitFor(userId, details(a, files), {
+          profileImagePath: files.profile ? `${PROFILE_MEDIA_PREFIX}${files.profile}` : null,
+          displayName: a.fullName.slice(0, DISPLAY_NAME_MAX),
+        }),
+      );
+      return reply.code(201).send({ application_id: applicationId, status: 'pending' });
     },
   );
 
@@ -356,11 +283,9 @@ const applyPlugin: FastifyPluginAsync = async (base) => {
       },
     },
     async (req, reply) => {
-      const path = `${PROFILE_MEDIA_PREFIX}${req.params.name}`;
-      const used =
-        db.prepare('SELECT 1 FROM users WHERE profile_image_path = ? LIMIT 1').get(path) !== undefined;
+      const used = await accounts.photoInUse(`${PROFILE_MEDIA_PREFIX}${req.params.name}`);
       const image = used ? await uploads.read('profile', req.params.name) : null;
-      if (!image) return reply.code(404).send({ detail: 'Not found' });
+      if (!image) throw new DomainError(404, 'Not found');
       return reply
         .header('Content-Type', image.mime)
         .header('X-Content-Type-Options', 'nosniff')

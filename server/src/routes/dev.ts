@@ -4,8 +4,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { InsufficientBalanceError, settle } from '../money.ts';
+import { DomainError } from '../errors.ts';
+import type { Account } from '../repos/accounts.ts';
 import { ErrorReply } from './session.ts';
-import type { Role } from '../auth/tokens.ts';
 
 const UserRef = {
   user_id: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })),
@@ -16,12 +17,16 @@ const devPlugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { db, hub, config } = app.ctx;
   if (!config.devMode) return;
+  const { accounts, outbox } = app.repos;
 
-  function findUser(ref: { user_id?: string; email?: string }): string | null {
-    const row = ref.user_id
-      ? db.prepare('SELECT id FROM users WHERE id = ?').get(ref.user_id)
-      : db.prepare('SELECT id FROM users WHERE email = ?').get(ref.email?.trim() ?? '');
-    return (row as { id: string } | undefined)?.id ?? null;
+  /** The account a request names by id or by e-mail. */
+  async function namedUser(ref: { user_id?: string; email?: string }): Promise<Account> {
+    if (!ref.user_id && !ref.email) throw new DomainError(422, 'user_id or email is required');
+    const user = ref.user_id
+      ? await accounts.byId(ref.user_id)
+      : await accounts.byEmail(ref.email?.trim() ?? '');
+    if (!user) throw new DomainError(404, 'No such user');
+    return user;
   }
 
   app.get(
@@ -41,19 +46,7 @@ const devPlugin: FastifyPluginAsync = async (base) => {
         },
       },
     },
-    async (req) => {
-      const to = req.query.to?.trim();
-      const rows = (
-        to
-          ? db
-              .prepare(
-                'SELECT to_addr, subject, code, sent_at FROM outbox WHERE to_addr = ? COLLATE NOCASE ORDER BY id DESC',
-              )
-              .all(to)
-          : db.prepare('SELECT to_addr, subject, code, sent_at FROM outbox ORDER BY id DESC').all()
-      ) as { to_addr: string; subject: string; code: string | null; sent_at: string }[];
-      return rows.map((r) => ({ to: r.to_addr, subject: r.subject, code: r.code, sent_at: r.sent_at }));
-    },
+    async (req) => outbox.list(req.query.to?.trim() || undefined),
   );
 
   app.post(
@@ -70,24 +63,19 @@ const devPlugin: FastifyPluginAsync = async (base) => {
         },
       },
     },
-    async (req, reply) => {
-      if (!req.body.user_id && !req.body.email)
-        return reply.code(422).send({ detail: 'user_id or email is required' });
-      const userId = findUser(req.body);
-      if (!userId) return reply.code(404).send({ detail: 'No such user' });
+    async (req) => {
+      const userId = (await namedUser(req.body)).id;
       try {
         // Through the one settlement path, so the user's sockets hear about it like any payment.
         settle(db, hub, [{ userId, delta: req.body.points, reason: 'dev_credit' }]);
       } catch (e) {
         if (e instanceof InsufficientBalanceError)
-          return reply.code(409).send({ detail: 'The balance would go below zero' });
+          throw new DomainError(409, 'The balance would go below zero');
         throw e;
       }
-      const row = db.prepare('SELECT balance, total_earned FROM users WHERE id = ?').get(userId) as {
-        balance: number;
-        total_earned: number;
-      };
-      return { balance: row.balance, earned: row.total_earned };
+      const balances = await accounts.balances(userId);
+      if (!balances) throw new DomainError(404, 'No such user');
+      return balances;
     },
   );
 
@@ -101,13 +89,9 @@ const devPlugin: FastifyPluginAsync = async (base) => {
         response: { 200: Type.Object({ access_token: Type.String() }), '4xx': ErrorReply },
       },
     },
-    async (req, reply) => {
-      if (!req.body.user_id && !req.body.email)
-        return reply.code(422).send({ detail: 'user_id or email is required' });
-      const userId = findUser(req.body);
-      if (!userId) return reply.code(404).send({ detail: 'No such user' });
-      const { role } = db.prepare('SELECT role FROM users WHERE id = ?').get(userId) as { role: Role };
-      return { access_token: await app.ctx.tokens.signAccess(userId, role) };
+    async (req) => {
+      const user = await namedUser(req.body);
+      return { access_token: await app.ctx.tokens.signAccess(user.id, user.role) };
     },
   );
 
@@ -119,13 +103,7 @@ const devPlugin: FastifyPluginAsync = async (base) => {
         response: { 200: Type.Object({ dropped: Type.Integer() }), '4xx': ErrorReply },
       },
     },
-    async (req, reply) => {
-      if (!req.body.user_id && !req.body.email)
-        return reply.code(422).send({ detail: 'user_id or email is required' });
-      const userId = findUser(req.body);
-      if (!userId) return reply.code(404).send({ detail: 'No such user' });
-      return { dropped: hub.dropUser(userId) };
-    },
+    async (req) => ({ dropped: hub.dropUser((await namedUser(req.body)).id) }),
   );
 };
 

@@ -3,30 +3,26 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import type { Role } from '../auth/tokens.ts';
-import { sha256, verifyPassword } from '../auth/tokens.ts';
+import type { Role } from '../../../contract/common.ts';
+import { ErrorReplySchema } from '../../../contract/common.ts';
 import {
-  accountKey,
-  addressKey,
-  clearFailures,
-  lockedForSeconds,
-  loginRules,
-  noteFailure,
-  refuseTooManyAttempts,
-} from '../auth/limits.ts';
+  AdminLoginBodySchema,
+  LoginBodySchema,
+  RefreshBodySchema,
+  TokenReplySchema,
+  type RefreshBody,
+  type TokenReply,
+} from '../../../contract/auth.ts';
+import { verifyPassword } from '../auth/tokens.ts';
+import { accountKey, addressKey, loginRules, tooManyAttempts } from '../auth/limits.ts';
+import { DomainError } from '../errors.ts';
 
 export const REFRESH_COOKIE = 'refresh_token';
 /** The browser sends the refresh cookie to the session routes only. */
 const COOKIE_PATH = '/auth';
 
-export const ErrorReply = Type.Object({ detail: Type.String() });
-
-export const TokenReply = Type.Object({
-  access_token: Type.String(),
-  refresh_token: Type.String(),
-  token_type: Type.Literal('bearer'),
-});
-export type TokenReplyBody = { access_token: string; refresh_token: string; token_type: 'bearer' };
+/** The refusal reply of every route family. */
+export const ErrorReply = ErrorReplySchema;
 
 const cookieOptions = (req: FastifyRequest) => ({
   httpOnly: true,
@@ -40,10 +36,10 @@ export async function startSession(
   req: FastifyRequest,
   reply: FastifyReply,
   user: { id: string; role: Role },
-): Promise<TokenReplyBody> {
-  const { tokens, db, config } = req.server.ctx;
+): Promise<TokenReply> {
+  const { tokens, config } = req.server.ctx;
   const access = await tokens.signAccess(user.id, user.role);
-  const refresh = tokens.issueRefresh(db, user.id);
+  const refresh = await tokens.issueRefresh(req.server.repos.sessions, user.id);
   reply.setCookie(REFRESH_COOKIE, refresh, { ...cookieOptions(req), maxAge: config.refreshTokenTtlSeconds });
   return { access_token: access, refresh_token: refresh, token_type: 'bearer' };
 }
@@ -61,24 +57,14 @@ export function acceptEmptyJsonBody(app: FastifyInstance): void {
   });
 }
 
-interface LoginRow {
-  id: string;
-  role: Role;
-  password_hash: string | null;
-  is_approved: number;
-  is_active: number;
-  is_blocked: number;
-}
-
-const roleNames: Record<Role, string> = { admin: 'admin', writer: 'writer', reader: 'reader' };
-
 const sessionPlugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   // Refresh and logout often come without any body; validate those as an empty object.
   app.addHook('preValidation', async (req) => {
     if (req.body === undefined) req.body = {};
   });
-  const { db, config, tokens } = app.ctx;
+  const { config, tokens } = app.ctx;
+  const { accounts, loginLimits, sessions } = app.repos;
   const rules = loginRules(config);
 
   async function login(
@@ -92,98 +78,82 @@ const sessionPlugin: FastifyPluginAsync = async (base) => {
     const keys = { account: accountKey('login', email), address: addressKey('login', req.ip) };
     // A locked key refuses even the right password: otherwise the lock would tell a guesser
     // which attempt was right.
-    const wait = lockedForSeconds(db, [keys.account, keys.address]);
-    if (wait > 0) return refuseTooManyAttempts(reply, wait);
-    const failed = () => {
-      noteFailure(db, keys.account, rules.account);
-      noteFailure(db, keys.address, rules.address);
+    const wait = await loginLimits.lockedForSeconds([keys.account, keys.address]);
+    if (wait > 0) throw tooManyAttempts(reply, wait);
+    const failed = async () => {
+      await loginLimits.noteFailure(keys.account, rules.account);
+      await loginLimits.noteFailure(keys.address, rules.address);
     };
 
-    const user = db
-      .prepare(
-        'SELECT id, role, password_hash, is_approved, is_active, is_blocked FROM users WHERE email = ? AND role = ?',
-      )
-      .get(email, role) as LoginRow | undefined;
+    const found = await accounts.byEmail(email);
+    const user = found?.role === role ? found : null;
     if (!user) {
-      failed();
-      return reply.code(404).send({ detail: `No ${roleNames[role]} account found with this email` });
+      await failed();
+      throw new DomainError(404, `No ${role} account found with this email`);
     }
-    if (role === 'reader' && !user.password_hash)
-      return reply.code(401).send({ detail: 'This account has no password: sign in with an OTP code' });
-    if (!(await verifyPassword(password, user.password_hash))) {
-      failed();
-      return reply.code(401).send({ detail: 'Incorrect email or password' });
+    if (role === 'reader' && !user.passwordHash)
+      throw new DomainError(401, 'This account has no password: sign in with an OTP code');
+    if (!(await verifyPassword(password, user.passwordHash))) {
+      await failed();
+      throw new DomainError(401, 'Incorrect email or password');
     }
-    clearFailures(db, keys.account);
-    if (user.is_blocked) return reply.code(403).send({ detail: 'Account suspended' });
-    if (!user.is_active) {
+    await loginLimits.clear(keys.account);
+    if (user.isBlocked) throw new DomainError(403, 'Account suspended');
+    if (!user.isActive) {
       if (role === 'reader')
-        return reply
-          .code(401)
-          .send({ detail: 'Account not verified: complete the OTP verification sent by e-mail' });
-      return reply.code(403).send({ detail: 'Account is not active' });
+        throw new DomainError(401, 'Account not verified: complete the OTP verification sent by e-mail');
+      throw new DomainError(403, 'Account is not active');
     }
-    if (role === 'writer' && !user.is_approved)
-      return reply.code(403).send({ detail: 'Writer account is pending approval' });
-    return reply.code(200).send(await startSession(req, reply, user));
+    if (role === 'writer' && !user.isApproved)
+      throw new DomainError(403, 'Writer account is pending approval');
+    return startSession(req, reply, user);
   }
 
-  const loginResponses = { 200: TokenReply, '4xx': ErrorReply };
-  const Password = Type.String({ minLength: 1, maxLength: 1024 });
-  const Email = Type.String({ minLength: 1, maxLength: 254 });
+  const loginResponses = { 200: TokenReplySchema, '4xx': ErrorReply };
 
   app.post(
     '/auth/admin/login',
-    { schema: { body: Type.Object({ email: Email, password: Password }), response: loginResponses } },
+    { schema: { body: AdminLoginBodySchema, response: loginResponses } },
     (req, reply) => login(req, reply, 'admin', req.body.email, req.body.password),
   );
   for (const role of ['writer', 'reader'] as const) {
     app.post(
       `/auth/${role}/login`,
-      { schema: { body: Type.Object({ identifier: Email, password: Password }), response: loginResponses } },
+      { schema: { body: LoginBodySchema, response: loginResponses } },
       (req, reply) => login(req, reply, role, req.body.identifier, req.body.password),
     );
   }
 
-  // The phone app sends the refresh token in the body; the web relies on the cookie.
-  const RefreshBody = Type.Object({ refresh_token: Type.Optional(Type.String({ maxLength: 512 })) });
-  const presentedToken = (req: FastifyRequest<{ Body: { refresh_token?: string } }>) =>
+  const presentedToken = (req: FastifyRequest<{ Body: RefreshBody }>) =>
     req.body.refresh_token || req.cookies[REFRESH_COOKIE] || null;
 
   app.post(
     '/auth/token/refresh',
-    { schema: { body: RefreshBody, response: { 200: TokenReply, '4xx': ErrorReply } } },
+    { schema: { body: RefreshBodySchema, response: { 200: TokenReplySchema, '4xx': ErrorReply } } },
     async (req, reply) => {
-      const refusal = (detail: string) =>
-        reply.clearCookie(REFRESH_COOKIE, cookieOptions(req)).code(401).send({ detail });
+      const refusal = (detail: string) => {
+        reply.clearCookie(REFRESH_COOKIE, cookieOptions(req));
+        return new DomainError(401, detail);
+      };
       const token = presentedToken(req);
-      if (!token) return refusal('No refresh token');
-      const userId = tokens.consumeRefresh(db, token);
-      if (!userId) {
-        // A token that was already used is being replayed: one of the two holders is not the
-        // user, so every session of that account ends.
-        const seen = db
-          .prepare('SELECT user_id, used_at FROM refresh_tokens WHERE token_hash = ?')
-          .get(sha256(token)) as { user_id: string; used_at: string | null } | undefined;
-        if (seen?.used_at) tokens.revokeAllFor(db, seen.user_id);
-        return refusal('Session expired');
+      if (!token) throw refusal('No refresh token');
+      const userId = await tokens.consumeRefresh(sessions, token);
+      if (!userId) throw refusal('Session expired');
+      const user = await accounts.byId(userId);
+      if (!user || user.isBlocked) {
+        if (user) await sessions.revokeAllFor(user.id);
+        throw refusal('Account suspended');
       }
-      const user = db.prepare('SELECT id, role, is_blocked FROM users WHERE id = ?').get(userId) as
-        { id: string; role: Role; is_blocked: number } | undefined;
-      if (!user || user.is_blocked) {
-        if (user) tokens.revokeAllFor(db, user.id);
-        return refusal('Account suspended');
-      }
-      return reply.code(200).send(await startSession(req, reply, user));
+      return startSession(req, reply, user);
     },
   );
 
   app.post(
     '/auth/logout',
-    { schema: { body: RefreshBody, response: { 204: Type.Null() } } },
+    { schema: { body: RefreshBodySchema, response: { 204: Type.Null() } } },
     async (req, reply) => {
       const token = presentedToken(req);
-      if (token) tokens.revokeRefresh(db, token);
+      if (token) await sessions.revoke(token);
       return reply.clearCookie(REFRESH_COOKIE, cookieOptions(req)).code(204).send(null);
     },
   );

@@ -1,27 +1,30 @@
 // Sign-up for readers and writers, the e-mailed code that completes a reader's sign-up, and the
-// two steps of a password reset. Codes live in auth/otp.ts; wrong codes and code requests are
-// throttled with the same counters as password sign-in (auth/limits.ts).
+// two steps of a password reset. Codes live in auth/otp.ts; wrong codes and code requests per
+// address typed are throttled with the same counters as password sign-in (auth/limits.ts), and
+// code requests per client with a request budget (budgets.ts).
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
-import type { Config } from '../config.ts';
-import { nowIso } from '../db/index.ts';
-import { hashPassword, newId, type Role } from '../auth/tokens.ts';
-import { CODE_MAX_ATTEMPTS, CODE_TTL_SECONDS, CodeStore, type CodePurpose } from '../auth/otp.ts';
+import type { Role } from '../../../contract/common.ts';
+import { DISPLAY_NAME_MAX } from '../../../contract/limits.ts';
 import {
-  accountKey,
-  addressKey,
-  clearFailures,
-  lockedForSeconds,
-  loginRules,
-  noteFailure,
-  refuseTooManyAttempts,
-  type AttemptRule,
-} from '../auth/limits.ts';
-import { ErrorReply, startSession, TokenReply } from './session.ts';
+  CodeRequestBodySchema,
+  CodeVerifyBodySchema,
+  InfoReplySchema,
+  PasswordResetBodySchema,
+  RegisterBodySchema,
+  RegisteredReplySchema,
+  TokenReplySchema,
+} from '../../../contract/auth.ts';
+import type { Config } from '../config.ts';
+import { DomainError } from '../errors.ts';
+import type { Account } from '../repos/accounts.ts';
+import { hashPassword } from '../auth/tokens.ts';
+import { CODE_MAX_ATTEMPTS, CODE_TTL_SECONDS, CodeStore, type CodePurpose } from '../auth/otp.ts';
+import { accountKey, addressKey, loginRules, tooManyAttempts, type AttemptRule } from '../auth/limits.ts';
+import { ErrorReply, startSession } from './session.ts';
+import { budget, useBudgets } from './budgets.ts';
 
 export const PASSWORD_MIN = 8;
-export const DISPLAY_NAME_MAX = 60;
 const EMAIL_MAX = 254;
 const EMAIL_RE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
@@ -31,14 +34,10 @@ export function readEmail(raw: string): string | null {
   return email.length <= EMAIL_MAX && EMAIL_RE.test(email) ? email : null;
 }
 
-export const isUniqueViolation = (e: unknown) =>
-  e instanceof Error && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-
 interface CodeRules {
   guessAccount: AttemptRule;
   guessAddress: AttemptRule;
   sendAccount: AttemptRule;
-  sendAddress: AttemptRule;
 }
 
 function codeRules(config: Config): CodeRules {
@@ -48,48 +47,46 @@ function codeRules(config: Config): CodeRules {
     // and try again; a guesser who keeps asking for new codes cannot.
     guessAccount: { ...login.account, max: CODE_MAX_ATTEMPTS * 2 },
     guessAddress: login.address,
-    // Code requests send mail, so they are capped as well, per address typed and per client.
+    // Code requests send mail, so they are capped per address typed as well as per client.
     sendAccount: { ...login.account, max: 5 },
-    sendAddress: login.address,
   };
 }
 
-interface AccountRow {
-  id: string;
-  role: Role;
-  is_active: number;
-  is_blocked: number;
-}
-
-const Identifier = Type.String({ maxLength: 1024 });
-const Secret = Type.String({ maxLength: 1024 });
-const Info = Type.Object({ detail: Type.String() });
+const invalidEmail = () => new DomainError(422, 'Please enter a valid e-mail address.');
+const shortPassword = () => new DomainError(422, `Password must be at least ${PASSWORD_MIN} characters.`);
+const invalidCode = () => new DomainError(401, 'Invalid or expired code');
 
 const signupPlugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, config, mail, tokens } = app.ctx;
-  const codes = new CodeStore(db, config.jwtSecret);
+  const { config, mail } = app.ctx;
+  const { accounts, codes: codeRepo, loginLimits, sessions } = app.repos;
+  const codes = new CodeStore(codeRepo, config.jwtSecret);
   const rules = codeRules(config);
+  await useBudgets(app);
+  // Every code request of one client spends one budget, whichever of the routes it uses.
+  const codeRequestBudget = budget(
+    'code-send',
+    config.loginMaxFailuresPerAddress,
+    config.loginFailureWindowSeconds,
+  );
 
-  const findAccount = (email: string, roles: Role[]) =>
-    db
-      .prepare(
-        `SELECT id, role, is_active, is_blocked FROM users WHERE email = ? AND role IN (${roles.map(() => '?').join(', ')})`,
-      )
-      .get(email, ...roles) as AccountRow | undefined;
+  const findAccount = async (email: string, roles: Role[]) => {
+    const account = await accounts.byEmail(email);
+    return account && roles.includes(account.role) ? account : null;
+  };
 
-  function sendCode(to: string, userId: string, purpose: CodePurpose): void {
-    const code = codes.issue(userId, purpose);
+  async function sendCode(to: string, userId: string, purpose: CodePurpose): Promise<void> {
+    const code = await codes.issue(userId, purpose);
     const minutes = CODE_TTL_SECONDS / 60;
     if (purpose === 'signup')
-      mail.send({
+      await mail.send({
         to,
         subject: 'Your verification code',
         body: `Your verification code is ${code}. It expires in ${minutes} minutes.`,
         code,
       });
     else
-      mail.send({
+      await mail.send({
         to,
         subject: 'Your password reset code',
         body: `Your password reset code is ${code}. It expires in ${minutes} minutes. If you did not ask for it, ignore this message.`,
@@ -98,102 +95,71 @@ const signupPlugin: FastifyPluginAsync = async (base) => {
   }
 
   /**
-   * Counts one code request against the address typed and the client. Returns the refusal when
-   * either is over its limit. Unknown addresses count too, so the answer never depends on them.
+   * Counts one code request against the address typed; refuses it when that address is over its
+   * limit. Unknown addresses count too, so the answer never depends on them.
    */
-  function throttleSend(req: FastifyRequest, reply: FastifyReply, email: string): FastifyReply | null {
-    const keys = [accountKey('code-send', email), addressKey('code-send', req.ip)];
-    const wait = lockedForSeconds(db, keys);
-    if (wait > 0) return refuseTooManyAttempts(reply, wait);
-    noteFailure(db, keys[0]!, rules.sendAccount);
-    noteFailure(db, keys[1]!, rules.sendAddress);
-    return null;
+  async function throttleSend(reply: FastifyReply, email: string): Promise<void> {
+    const key = accountKey('code-send', email);
+    const wait = await loginLimits.lockedForSeconds([key]);
+    if (wait > 0) throw tooManyAttempts(reply, wait);
+    await loginLimits.noteFailure(key, rules.sendAccount);
   }
 
-  /**
-   * Checks a code under the guessing limits. Returns the account when the code was right, or
-   * sends the refusal (429 while locked, 401 otherwise) and returns null.
-   */
-  function spendCode(
+  /** Checks a code under the guessing limits and returns the account when the code was right. */
+  async function spendCode(
     req: FastifyRequest,
     reply: FastifyReply,
     email: string,
     code: string,
     roles: Role[],
     purpose: CodePurpose,
-  ): AccountRow | null {
+  ): Promise<Account> {
     const keys = { account: accountKey('code', email), address: addressKey('code', req.ip) };
-    const wait = lockedForSeconds(db, [keys.account, keys.address]);
-    if (wait > 0) {
-      refuseTooManyAttempts(reply, wait);
-      return null;
+    const wait = await loginLimits.lockedForSeconds([keys.account, keys.address]);
+    if (wait > 0) throw tooManyAttempts(reply, wait);
+    const user = await findAccount(email, roles);
+    if (!user || !(await codes.consume(user.id, purpose, code))) {
+      await loginLimits.noteFailure(keys.account, rules.guessAccount);
+      await loginLimits.noteFailure(keys.address, rules.guessAddress);
+      throw invalidCode();
     }
-    const user = findAccount(email, roles);
-    if (!user || !codes.consume(user.id, purpose, code)) {
-      noteFailure(db, keys.account, rules.guessAccount);
-      noteFailure(db, keys.address, rules.guessAddress);
-      reply.code(401).send({ detail: 'Invalid or expired code' });
-      return null;
-    }
-    clearFailures(db, keys.account);
+    await loginLimits.clear(keys.account);
     return user;
   }
 
   // Sign-up. Readers confirm their address with a code before the account works; writers wait
   // for an administrator, so their sign-up files an application for review.
-  const RegisterBody = Type.Object({
-    identifier: Identifier,
-    password: Secret,
-    display_name: Type.String({ maxLength: 1024 }),
-  });
-  const Registered = Type.Object({
-    id: Type.String(),
-    email: Type.String(),
-    role: Type.String(),
-    next: Type.Union([Type.Literal('verify_code'), Type.Literal('await_approval')]),
-  });
-
   for (const role of ['reader', 'writer'] as const) {
     app.post(
       `/auth/${role}/register`,
-      { schema: { body: RegisterBody, response: { 201: Registered, '4xx': ErrorReply } } },
+      { schema: { body: RegisterBodySchema, response: { 201: RegisteredReplySchema, '4xx': ErrorReply } } },
       async (req, reply) => {
         const email = readEmail(req.body.identifier);
-        if (!email) return reply.code(422).send({ detail: 'Please enter a valid e-mail address.' });
-        if (req.body.password.length < PASSWORD_MIN)
-          return reply.code(422).send({ detail: `Password must be at least ${PASSWORD_MIN} characters.` });
+        if (!email) throw invalidEmail();
+        if (req.body.password.length < PASSWORD_MIN) throw shortPassword();
         const name = req.body.display_name.trim();
-        if (!name) return reply.code(422).send({ detail: 'Please enter a display name.' });
+        if (!name) throw new DomainError(422, 'Please enter a display name.');
         if (name.length > DISPLAY_NAME_MAX)
-          return reply
-            .code(422)
-            .send({ detail: `Display name must be at most ${DISPLAY_NAME_MAX} characters.` });
+          throw new DomainError(422, `Display name must be at most ${DISPLAY_NAME_MAX} characters.`);
 
-        const taken = () => reply.code(409).send({ detail: 'This e-mail is already registered.' });
-        if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) return taken();
-        const hash = await hashPassword(req.body.password);
-        const id = newId();
-        try {
-          db.transaction(() => {
-            const now = nowIso();
-            db.prepare(
-              `INSERT INTO users (id, role, email, password_hash, display_name, balance, is_approved, is_active, auth_method, created_at)
-               VALUES (?, ?, ?, ?, ?, 0, 0, ?, 'password', ?)`,
-            ).run(id, role, email, hash, name, role === 'reader' ? 0 : 1, now);
-            if (role === 'writer')
-              db.prepare(
-                `INSERT INTO writer_applications (id, user_id, status, auth_method, full_name, email, created_at)
-                 VALUES (?, ?, 'pending', 'password', ?, ?, ?)`,
-              ).run(newId(), id, name, email, now);
-          })();
-        } catch (e) {
-          if (isUniqueViolation(e)) return taken();
-          throw e;
-        }
+        const taken = () => new DomainError(409, 'This e-mail is already registered.');
+        // Looked up first, so that a taken address costs no password hashing.
+        if (await accounts.byEmail(email)) throw taken();
+        const created = await accounts.create({
+          role,
+          email,
+          passwordHash: await hashPassword(req.body.password),
+          displayName: name,
+          approved: false,
+          active: role !== 'reader',
+          pendingApplication: role === 'writer',
+        });
+        if (!created.ok) throw taken();
+        const id = created.value;
         if (role === 'reader') {
           // Counted like a resend, but always sent: the address is new, so nobody has asked yet.
-          noteFailure(db, accountKey('code-send', email), rules.sendAccount);
-          sendCode(email, id, 'signup');
+          await loginLimits.noteFailure(accountKey('code-send', email), rules.sendAccount);
+          await sendCode(email, id, 'signup');
         }
         return reply
           .code(201)
@@ -206,13 +172,16 @@ const signupPlugin: FastifyPluginAsync = async (base) => {
   // tells nobody which addresses have accounts.
   app.post(
     '/auth/reader/otp/request',
-    { schema: { body: Type.Object({ identifier: Identifier }), response: { 200: Info, '4xx': ErrorReply } } },
+    {
+      config: codeRequestBudget,
+      schema: { body: CodeRequestBodySchema, response: { 200: InfoReplySchema, '4xx': ErrorReply } },
+    },
     async (req, reply) => {
       const email = readEmail(req.body.identifier);
-      if (!email) return reply.code(422).send({ detail: 'Please enter a valid e-mail address.' });
-      if (throttleSend(req, reply, email)) return reply;
-      const user = findAccount(email, ['reader']);
-      if (user && !user.is_active && !user.is_blocked) sendCode(email, user.id, 'signup');
+      if (!email) throw invalidEmail();
+      await throttleSend(reply, email);
+      const user = await findAccount(email, ['reader']);
+      if (user && !user.isActive && !user.isBlocked) await sendCode(email, user.id, 'signup');
       return { detail: 'If this address is waiting for verification, a new code has been sent.' };
     },
   );
@@ -220,26 +189,16 @@ const signupPlugin: FastifyPluginAsync = async (base) => {
   // The code that completes a reader's sign-up; the reply signs the reader in.
   app.post(
     '/auth/reader/otp/verify',
-    {
-      schema: {
-        body: Type.Object({
-          identifier: Identifier,
-          code: Type.Optional(Type.String({ maxLength: 64 })),
-          otp_code: Type.Optional(Type.String({ maxLength: 64 })),
-        }),
-        response: { 200: TokenReply, '4xx': ErrorReply },
-      },
-    },
+    { schema: { body: CodeVerifyBodySchema, response: { 200: TokenReplySchema, '4xx': ErrorReply } } },
     async (req, reply) => {
       const code = (req.body.code ?? req.body.otp_code ?? '').trim();
-      if (!code) return reply.code(422).send({ detail: 'Please enter the verification code.' });
+      if (!code) throw new DomainError(422, 'Please enter the verification code.');
       const email = readEmail(req.body.identifier);
-      if (!email) return reply.code(401).send({ detail: 'Invalid or expired code' });
-      const user = spendCode(req, reply, email, code, ['reader'], 'signup');
-      if (!user) return reply;
-      if (user.is_blocked) return reply.code(403).send({ detail: 'Account suspended' });
-      db.prepare('UPDATE users SET is_active = 1 WHERE id = ?').run(user.id);
-      return reply.code(200).send(await startSession(req, reply, user));
+      if (!email) throw invalidCode();
+      const user = await spendCode(req, reply, email, code, ['reader'], 'signup');
+      if (user.isBlocked) throw new DomainError(403, 'Account suspended');
+      await accounts.activate(user.id);
+      return startSession(req, reply, user);
     },
   );
 
@@ -253,55 +212,43 @@ const signupPlugin: FastifyPluginAsync = async (base) => {
       roles: ['reader', 'admin'],
     },
   ];
+  const noAccount = () => new DomainError(404, 'No account found with this email');
+  const suspended = () => new DomainError(403, 'This account has been suspended');
 
   for (const family of resetFamilies) {
     app.post(
       family.request,
       {
-        schema: { body: Type.Object({ identifier: Identifier }), response: { 200: Info, '4xx': ErrorReply } },
+        config: codeRequestBudget,
+        schema: { body: CodeRequestBodySchema, response: { 200: InfoReplySchema, '4xx': ErrorReply } },
       },
       async (req, reply) => {
         const email = readEmail(req.body.identifier);
-        if (!email) return reply.code(404).send({ detail: 'No account found with this email' });
-        if (throttleSend(req, reply, email)) return reply;
-        const user = findAccount(email, family.roles);
-        if (!user) return reply.code(404).send({ detail: 'No account found with this email' });
-        if (user.is_blocked) return reply.code(403).send({ detail: 'This account has been suspended' });
-        sendCode(email, user.id, 'reset');
+        if (!email) throw noAccount();
+        await throttleSend(reply, email);
+        const user = await findAccount(email, family.roles);
+        if (!user) throw noAccount();
+        if (user.isBlocked) throw suspended();
+        await sendCode(email, user.id, 'reset');
         return { detail: 'Reset code sent' };
       },
     );
 
     app.post(
       family.confirm,
-      {
-        schema: {
-          body: Type.Object({
-            identifier: Identifier,
-            otp_code: Type.String({ maxLength: 64 }),
-            new_password: Secret,
-          }),
-          response: { 200: Info, '4xx': ErrorReply },
-        },
-      },
+      { schema: { body: PasswordResetBodySchema, response: { 200: InfoReplySchema, '4xx': ErrorReply } } },
       async (req, reply) => {
         // Checked before the code, so that a short password does not use up an attempt.
-        if (req.body.new_password.length < PASSWORD_MIN)
-          return reply.code(422).send({ detail: `Password must be at least ${PASSWORD_MIN} characters.` });
+        if (req.body.new_password.length < PASSWORD_MIN) throw shortPassword();
         const email = readEmail(req.body.identifier);
-        if (!email) return reply.code(401).send({ detail: 'Invalid or expired code' });
-        const user = spendCode(req, reply, email, req.body.otp_code, family.roles, 'reset');
-        if (!user) return reply;
-        if (user.is_blocked) return reply.code(403).send({ detail: 'This account has been suspended' });
-        const hash = await hashPassword(req.body.new_password);
-        // The code proves the address, which is all a reader's sign-up code proves as well.
-        db.prepare(
-          `UPDATE users SET password_hash = ?, is_active = CASE WHEN role = 'reader' THEN 1 ELSE is_active END WHERE id = ?`,
-        ).run(hash, user.id);
+        if (!email) throw invalidCode();
+        const user = await spendCode(req, reply, email, req.body.otp_code, family.roles, 'reset');
+        if (user.isBlocked) throw suspended();
+        await accounts.resetPassword(user.id, await hashPassword(req.body.new_password));
         // Whoever held the old password loses their sessions, and the owner is let back in.
-        tokens.revokeAllFor(db, user.id);
+        await sessions.revokeAllFor(user.id);
         app.ctx.hub.dropUser(user.id);
-        clearFailures(db, accountKey('login', email));
+        await loginLimits.clear(accountKey('login', email));
         return { detail: 'Password updated' };
       },
     );

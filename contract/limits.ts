@@ -1,0 +1,5 @@
+// Limits that the client and the server both state. Plain numbers with no imports, so a page
+// can import them as values without pulling any schema code into its bundle.
+
+/** Longest display name a user may choose. */
+export const DISPLAY_NAME_MAX = 60;

@@ -1,0 +1,61 @@
+// Request budgets per client address: the code requests share one, answered with 429 and the
+// wait, and a budget is whole again once its window has passed.
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import type { App } from '../src/app.ts';
+import { makeApp, uniqueEmail } from './helpers.ts';
+
+let app: App;
+beforeAll(async () => {
+  app = await makeApp({ loginMaxFailuresPerAddress: 3, loginFailureWindowSeconds: 900 });
+});
+afterAll(() => app.close());
+afterEach(() => vi.useRealTimers());
+
+let last = 0;
+const nextAddress = () => `10.9.0.${++last}`;
+
+const CODE_REQUESTS = [
+  '/auth/reader/otp/request',
+  '/auth/writer/otp/request',
+  '/auth/reader/password/reset/request',
+];
+
+const requestCode = (url: string, address: string) =>
+  app.inject({ method: 'POST', url, payload: { identifier: uniqueEmail('budget') }, remoteAddress: address });
+
+describe('code request budget', () => {
+  test('the code request routes spend one budget per client; the refusal says how long to wait', async () => {
+    const address = nextAddress();
+    for (const url of CODE_REQUESTS) {
+      const res = await requestCode(url, address);
+      expect(res.statusCode).not.toBe(429);
+      expect(Object.keys(res.headers).filter((h) => h.startsWith('x-ratelimit'))).toEqual([]);
+    }
+    const refused = await requestCode(CODE_REQUESTS[0]!, address);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ detail: 'Too many attempts. Try again in 15 minutes.' });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(14 * 60);
+
+    // Another client is not affected, nor is the same client's application budget.
+    expect((await requestCode(CODE_REQUESTS[0]!, nextAddress())).statusCode).toBe(200);
+    const apply = await app.inject({
+      method: 'POST',
+      url: '/writer/apply',
+      payload: {},
+      remoteAddress: address,
+    });
+    expect(apply.statusCode).toBe(415);
+  });
+
+  test('the budget is whole again once its window has passed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const address = nextAddress();
+    for (let i = 0; i < 3; i++) await requestCode(CODE_REQUESTS[0]!, address);
+    expect((await requestCode(CODE_REQUESTS[0]!, address)).statusCode).toBe(429);
+    vi.setSystemTime(Date.now() + 899 * 1000);
+    expect((await requestCode(CODE_REQUESTS[0]!, address)).json().detail).toMatch(/in 1 minute\./);
+    vi.setSystemTime(Date.now() + 2 * 1000);
+    for (let i = 0; i < 3; i++) expect((await requestCode(CODE_REQUESTS[0]!, address)).statusCode).toBe(200);
+    expect((await requestCode(CODE_REQUESTS[0]!, address)).statusCode).toBe(429);
+  });
+});
