@@ -4,14 +4,17 @@
 // on a networked database can stand behind the same interface.
 import type { DB } from '../db/index.ts';
 import { createPlatformRepo, type PlatformRepo } from './platform.ts';
+import { createPointsRepo, type PointsRepo } from './points.ts';
 
 export interface Repos {
   platform: PlatformRepo;
+  points: PointsRepo;
 }
 
 export function createRepos(db: DB): Repos {
   return {
     platform: createPlatformRepo(db),
+    points: createPointsRepo(db),
   };
 }
 
