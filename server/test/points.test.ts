@@ -312,6 +312,25 @@ describe('while the wallet provider is on', () => {
     expect(again.json().provider_payload.bkashURL).toBe(first.json().provider_payload.bkashURL);
   });
 
+  test('live mode has no provider in this backend: wallet requests answer 503 and leave nothing', async () => {
+    const reader = await buyer();
+    await app.repos.platform.setFlag('bkash_use_live', true);
+    try {
+      const res = await call(reader.token, 'POST', '/points/purchase', {
+        package_id: 1,
+        payment_provider: 'bkash',
+      });
+      expect(res.statusCode).toBe(503);
+      expect((await call(reader.token, 'POST', '/points/bkash/agreement')).statusCode).toBe(503);
+    } finally {
+      await app.repos.platform.setFlag('bkash_use_live', false);
+    }
+    const rows = app.ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM point_purchases WHERE user_id = ?')
+      .get(reader.id);
+    expect(rows).toEqual({ n: 0 });
+  });
+
   test.each([
     ['payment', '/dev/bkash/pay/pay_unknown'],
     ['linking', '/dev/bkash/link/agr_unknown'],

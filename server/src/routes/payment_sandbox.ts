@@ -30,7 +30,7 @@ interface PageText {
   buttons: { label: string; action: string }[];
 }
 
-function sandboxPage(t: PageText): string {
+function sandboxPage(t: PageText, csp: string): string {
   const lines = t.lines.map((l) => `<p>${escapeHtml(l)}</p>`).join('');
   const buttons = t.buttons
     .map(
@@ -41,6 +41,8 @@ function sandboxPage(t: PageText): string {
   return (
     '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+    // frame-ancestors has no effect here; the header carries it.
+    `<meta http-equiv="Content-Security-Policy" content="${escapeHtml(csp.replace(/; frame-ancestors 'none'$/, ''))}">` +
     `<title>${escapeHtml(t.title)}</title></head><body><main>` +
     `<h1>${escapeHtml(t.title)}</h1>${lines}${buttons}</main></body></html>`
   );
@@ -57,7 +59,8 @@ const paymentSandboxPlugin: FastifyPluginAsync = async (base) => {
     done(null, {}),
   );
 
-  // Forms may post here and be redirected on to the result screen, and to nothing else.
+  // Forms may post here and be redirected on to the result screen, and to nothing else. The policy
+  // is also in the page itself, since the served screens' headers replace a page's header policy.
   const csp = `default-src 'none'; form-action 'self' ${config.publicUrl}; base-uri 'none'; frame-ancestors 'none'`;
   const html = (reply: FastifyReply, status: number, page: PageText) =>
     reply
@@ -65,7 +68,7 @@ const paymentSandboxPlugin: FastifyPluginAsync = async (base) => {
       .header('Content-Security-Policy', csp)
       .header('Cache-Control', 'no-store')
       .type('text/html; charset=utf-8')
-      .send(sandboxPage(page));
+      .send(sandboxPage(page, csp));
   const goToResult = (reply: FastifyReply, status: PaymentResult) =>
     reply.redirect(paymentResultUrl(config.publicUrl, status), 303);
   const unknown = (reply: FastifyReply, what: string) =>
