@@ -20,7 +20,7 @@ const SCREENS: Array<{ file: string; label: string; goalKb: number }> = [
   { file: 'index.html', label: 'sign-in', goalKb: 20 },
   { file: 'apply.html', label: 'writer application', goalKb: 20 },
   { file: 'admin.html', label: 'admin console', goalKb: 20 },
-  { file: 'payment.html', label: 'payment result', goalKb: 20 },
+  { file: 'payment.html', label: 'payment result', goalKb: 5 },
 ];
 
 /** Every script and stylesheet a page loads, following static imports of the built chunks. */

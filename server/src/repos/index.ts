@@ -10,6 +10,7 @@ import { createCodesRepo, type CodesRepo } from './codes.ts';
 import { createApplicationsRepo, type ApplicationsRepo } from './applications.ts';
 import { createLoginLimitsRepo, type LoginLimitsRepo } from './login_limits.ts';
 import { createOutboxRepo, type OutboxRepo } from './outbox.ts';
+import { createPointsRepo, type PointsRepo } from './points.ts';
 
 export interface Repos {
   platform: PlatformRepo;
@@ -19,6 +20,7 @@ export interface Repos {
   applications: ApplicationsRepo;
   loginLimits: LoginLimitsRepo;
   outbox: OutboxRepo;
+  points: PointsRepo;
 }
 
 export function createRepos(db: DB): Repos {
@@ -30,6 +32,7 @@ export function createRepos(db: DB): Repos {
     applications: createApplicationsRepo(db),
     loginLimits: createLoginLimitsRepo(db),
     outbox: createOutboxRepo(db),
+    points: createPointsRepo(db),
   };
 }
 

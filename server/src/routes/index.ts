@@ -10,6 +10,8 @@ import google from './google.ts';
 import apply from './apply.ts';
 import chats from './chats.ts';
 import rooms from './rooms.ts';
+import points from './points.ts';
+import paymentSandbox from './payment_sandbox.ts';
 
 export const routePlugins: FastifyPluginAsync[] = [
   session,
@@ -22,4 +24,6 @@ export const routePlugins: FastifyPluginAsync[] = [
   signup,
   google,
   apply,
+  points,
+  paymentSandbox,
 ];
