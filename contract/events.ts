@@ -41,6 +41,7 @@ export interface IncomingEvents {
   'chat.message.read': MessageReadPayload;
   'room.message.read': MessageReadPayload;
   'unlock.counted': UnlockCountedPayload;
+  'room.deleted': { id: string };
   pong: unknown;
   /** Local: a socket opened. */
   'ws.connected': undefined;

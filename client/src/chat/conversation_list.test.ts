@@ -191,6 +191,25 @@ describe('badges', () => {
   });
 });
 
+describe('deleted rooms', () => {
+  test('room.deleted drops the row and its unread count; an unknown id changes nothing', async () => {
+    const { list, unread, bus } = await load(
+      lists([{ chat_id: 'a', unread_count: 1 }], [{ room_id: 'r1', name: 'Poems', unread_count: 4 }]),
+    );
+    await list.loadChats();
+    expect(unread._totalUnread).toBe(5);
+    bus.emit('room.deleted', { id: 'nope' });
+    bus.emit('room.deleted', {});
+    expect(rowIds()).toHaveLength(2);
+    bus.emit('room.deleted', { id: 'r1' });
+    expect(rowIds()).toEqual(['a']);
+    expect(unread._totalUnread).toBe(1);
+    // A later summary of another room still sorts into the list.
+    bus.emit('room.updated', { room_id: 'r2', name: 'New' });
+    expect(rowIds()).toContain('r2');
+  });
+});
+
 describe('new messages', () => {
   async function openAt(chatId: string) {
     const ctx = await load(lists([{ chat_id: 'open' }, { chat_id: 'other', unread_count: 2 }]));

@@ -3,7 +3,7 @@
 // (chat.updated / room.updated); a new message never moves a row.
 import { api, readJson } from '../core/api.ts';
 import { byId, h } from '../core/dom.ts';
-import { asObject, num } from '../core/records.ts';
+import { asObject, num, str } from '../core/records.ts';
 import { avatar, formatTime, initialOf } from '../core/text.ts';
 import { on } from '../core/ws.ts';
 import { S, type ConversationKind } from './state.ts';
@@ -154,6 +154,15 @@ function rowFrom(
   return li;
 }
 
+/** Drops a conversation's row and its unread count (a room that was deleted). */
+export function removeChatItem(id: string): void {
+  const row = _byId.get(id);
+  if (!row) return;
+  removeRow(row);
+  _byId.delete(id);
+  updateBadge(id, 0);
+}
+
 function removeRow(row: ChatRow): void {
   const i = _rows.lastIndexOf(row);
   if (i >= 0) {
@@ -248,4 +257,5 @@ function registerHandlers(): void {
   on('chat.message.read', (p) => showRead(eventMessageId(p)));
   on('room.message.read', (p) => showRead(eventMessageId(p)));
   on('unlock.counted', onUnlockCounted);
+  on('room.deleted', (p) => removeChatItem(str(asObject(p).id)));
 }

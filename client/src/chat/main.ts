@@ -14,6 +14,9 @@ import { loadChats } from './conversation_list.ts';
 import { initConversationView } from './conversation_view.ts';
 import { initCompose } from './compose.ts';
 import { initUnlock } from './unlock.ts';
+import { initWriters, joinWriterDM } from './writers.ts';
+import { initRooms, joinRoomById } from './rooms.ts';
+import { initRoomProfile } from './room_profile.ts';
 
 async function startGate(): Promise<void> {
   await resolveApi();
@@ -54,21 +57,26 @@ async function startGate(): Promise<void> {
     photoURL: profile.photo,
   };
 
+  // Every feature is ready before the frame shows, so a link opened cold works on the first load.
   initShell();
   initSession();
+  initCompose();
+  initUnlock();
+  initConversationView();
+  initWriters();
+  initRooms();
+  initRoomProfile();
+  // Shown before a link opens a room: from then on the compose rules decide the lock controls.
+  if (role === 'writer') showWriterControls();
   show(byId('loadingScreen'), false);
   show(byId('app'));
 
   await Promise.all([applyPlatformSettings(), loadFeatureFlags()]);
   connect(getToken() ?? token);
   await initUI();
-  // Push registration and the conversation list start here once their modules exist.
+  // Push registration starts here once its module exists.
   listenBalance();
-  initCompose();
-  initUnlock();
-  initConversationView();
   void loadChats();
-  if (role === 'writer') showWriterControls();
 }
 
 function drawBalance(): void {
@@ -95,9 +103,8 @@ export async function initUI(): Promise<void> {
   const room = params.get('room');
   const writer = params.get('writer');
   if (location.search) replaceAddress(SCREENS.chat);
-  // Joining a room or opening a writer from an invitation starts here once rooms and writers exist.
-  void room;
-  void writer;
+  if (room) await joinRoomById(room);
+  else if (writer) await joinWriterDM(writer);
 }
 
 export function listenBalance(): void {

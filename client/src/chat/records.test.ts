@@ -1,5 +1,20 @@
 import { describe, expect, test } from 'vitest';
-import { readMessage, readMessageEvent, readPage, readSummary, readSummaryList } from './records.ts';
+import {
+  createdLabel,
+  readList,
+  readMember,
+  readMessage,
+  readMessageEvent,
+  readPage,
+  readRoom,
+  readSummary,
+  readSummaryList,
+  readWriter,
+  roomSeats,
+  seatFigures,
+  seatsAfter,
+  withReply,
+} from './records.ts';
 
 describe('message record', () => {
   test.each([
@@ -157,5 +172,168 @@ describe('conversation summary', () => {
     expect(readSummaryList({ chats: [{}, {}] }, 'dm')).toHaveLength(2);
     expect(readSummaryList({ chats: [{}, {}] }, 'room')).toEqual([]);
     expect(readSummaryList({ rooms: [{}] }, 'room')).toHaveLength(1);
+  });
+});
+
+describe('writer record', () => {
+  test.each([
+    ['0 rooms is a count', { room_count: 0 }, 0],
+    ['a count', { room_count: 3 }, 3],
+    ['absent is missing', {}, null],
+    ['null is missing', { room_count: null }, null],
+    ['a wrong type is missing', { room_count: 'several' }, null],
+  ])('room count: %s', (_name, raw, count) => {
+    expect(readWriter(raw).roomCount).toBe(count);
+  });
+
+  test.each([
+    ['total_earned 0 is final over earned', { total_earned: 0, earned: 25 }, 0],
+    ['total_earned null gives way to earned', { total_earned: null, earned: 25 }, 25],
+    ['only earned', { earned: 7 }, 7],
+    ['neither', {}, 0],
+  ])('earned: %s', (_name, raw, earned) => {
+    expect(readWriter(raw).earned).toBe(earned);
+  });
+
+  test.each([
+    ['id first', { id: 'w1', writer_id: 'w2' }, 'w1'],
+    ['the alias when id is missing', { writer_id: 'w2' }, 'w2'],
+    ['the alias when id is empty', { id: '', writer_id: 'w2' }, 'w2'],
+  ])('id: %s', (_name, raw, id) => {
+    expect(readWriter(raw).id).toBe(id);
+  });
+
+  test('empty texts count as missing; nothing throws on junk', () => {
+    expect(readWriter({ display_name: '', photo_url: '', bio: null })).toMatchObject({
+      name: '',
+      photo: null,
+      bio: '',
+    });
+    expect(readWriter('junk')).toEqual({
+      id: '',
+      name: '',
+      photo: null,
+      bio: '',
+      roomCount: null,
+      email: '',
+      earned: 0,
+    });
+  });
+
+  test('a fuller reply wins for every field it has, null ones excepted', () => {
+    expect(
+      withReply(
+        { id: 'w1', display_name: 'List', bio: 'b' },
+        { display_name: 'Full', bio: null, email: 'e' },
+      ),
+    ).toEqual({ id: 'w1', display_name: 'Full', bio: 'b', email: 'e' });
+    expect(withReply({ id: 'w1' }, 'not an object')).toEqual({ id: 'w1' });
+  });
+
+  test('a list is bare or under its key', () => {
+    expect(readList([{}], 'writers')).toHaveLength(1);
+    expect(readList({ writers: [{}, {}] }, 'writers')).toHaveLength(2);
+    expect(readList({ rooms: [{}] }, 'writers')).toEqual([]);
+  });
+});
+
+describe('room record', () => {
+  test.each([
+    ['writer_id first', { writer_id: 'a', creator_id: 'b', created_by: 'c', createdBy: 'd' }, 'a'],
+    ['then creator_id', { creator_id: 'b', created_by: 'c', createdBy: 'd' }, 'b'],
+    ['then created_by', { writer_id: '', created_by: 'c', createdBy: 'd' }, 'c'],
+    ['then createdBy', { writer_id: null, createdBy: 'd' }, 'd'],
+    ['none', {}, ''],
+  ])('owner id: %s', (_name, raw, owner) => {
+    expect(readRoom(raw).ownerId).toBe(owner);
+  });
+
+  test.each([
+    ['room_id before id', { room_id: 'r1', id: 'x' }, 'r1'],
+    ['id otherwise', { id: 'x' }, 'x'],
+  ])('id: %s', (_name, raw, id) => {
+    expect(readRoom(raw).id).toBe(id);
+  });
+
+  test('the lists read creator_name only; the profile falls back to creatorName', () => {
+    expect(readRoom({ creatorName: 'Ada' })).toMatchObject({ creatorName: '', creator: 'Ada' });
+    expect(readRoom({ creator_name: 'Bo', creatorName: 'Ada' })).toMatchObject({
+      creatorName: 'Bo',
+      creator: 'Bo',
+    });
+    expect(readRoom({ name: '' }).name).toBe('');
+  });
+
+  test.each([
+    ['zeros are figures', { total_earned: 0, member_count: 0, seats: 0 }, [0, 0, 0]],
+    ['absent or null are missing', { total_earned: null }, [null, null, null]],
+    ['figures', { total_earned: 30, member_count: 2, seats: 2000 }, [30, 2, 2000]],
+  ])('figures: %s', (_name, raw, figures) => {
+    const r = readRoom(raw);
+    expect([r.totalEarned, r.memberCount, r.seats]).toEqual(figures);
+  });
+
+  test.each([
+    ['a date in local time', new Date(2025, 2, 4, 23, 59), 'Mar 4, 2025'],
+    ['no leading zero, December', new Date(2024, 11, 9), 'Dec 9, 2024'],
+    ['missing', null, '—'],
+  ])('"Created": %s', (_name, d, label) => {
+    expect(createdLabel(d)).toBe(label);
+  });
+
+  test('created_at that cannot be read is missing', () => {
+    expect(readRoom({ created_at: 'soon' }).createdAt).toBeNull();
+    expect(createdLabel(readRoom({ created_at: new Date(2023, 0, 31, 12).toISOString() }).createdAt)).toBe(
+      'Jan 31, 2023',
+    );
+  });
+});
+
+describe('member entry', () => {
+  test.each([
+    ['reader_id first', { reader_id: 'a', user_id: 'b', id: 'c' }, 'a'],
+    ['then user_id', { user_id: 'b', id: 'c' }, 'b'],
+    ['then id', { id: 'c' }, 'c'],
+  ])('id: %s', (_name, raw, id) => {
+    expect(readMember(raw).id).toBe(id);
+  });
+
+  test.each([
+    ['spent 0 is final', { spent: 0, points_spent: 9 }, 0],
+    ['null spent gives way', { spent: null, points_spent: 9 }, 9],
+    ['neither', {}, 0],
+  ])('spent: %s', (_name, raw, spent) => {
+    expect(readMember(raw).spent).toBe(spent);
+  });
+
+  test('a member without a name is "User"', () => {
+    expect(readMember({ display_name: '' }).name).toBe('User');
+  });
+});
+
+describe('seat figures', () => {
+  test.each([
+    ['defaults without fees', undefined, 1000, 50],
+    ['0 takes the default', { seat_increment: 0, seat_cost: 0 }, 1000, 50],
+    ['the platform fees', { seat_increment: 250, seat_cost: 20 }, 250, 20],
+  ])('%s', (_name, fees, increment, cost) => {
+    expect(seatFigures(fees)).toEqual({ increment, cost });
+  });
+
+  test.each([
+    ['its own figure', 1500, 1000, 1500],
+    ['missing: one increment', null, 1000, 1000],
+    ['0: one increment', 0, 250, 250],
+  ])('a room shows %s', (_name, seats, increment, shown) => {
+    expect(roomSeats(seats, increment)).toBe(shown);
+  });
+
+  test.each([
+    ["the reply's seats", 3000, 2000, 1000, 3000],
+    ['no seats in the reply: one increment more', undefined, 2000, 1000, 3000],
+    ['0 in the reply: one increment more', 0, 1000, 1000, 2000],
+    ['a wrong type: one increment more', 'lots', 1000, 500, 1500],
+  ])('after a purchase, %s', (_name, reply, current, increment, after) => {
+    expect(seatsAfter(reply, current, increment)).toBe(after);
   });
 });

@@ -1,7 +1,9 @@
-// Readers for the chat client's server records: messages (pages and live events) and the
-// conversation summaries of the list. Total, like every reader: a missing or wrongly typed field
+// Readers for the chat client's server records: messages (pages and live events), the
+// conversation summaries of the list, writers, rooms and room members. Total, like every reader: a missing or wrongly typed field
 // takes its fallback and nothing here throws.
 import { asObject, firstPresent, listOf, num, str } from '../core/records.ts';
+import { MONTHS } from '../core/text.ts';
+import type { PlatformFees } from '../core/platform_settings.ts';
 import type { ConversationKind } from './state.ts';
 
 export interface Message {
@@ -136,4 +138,114 @@ export function readSummary(raw: unknown, kind: ConversationKind, nowMs = Date.n
 /** A list answer: a bare array or the array under `chats` / `rooms`. */
 export function readSummaryList(raw: unknown, kind: ConversationKind): unknown[] {
   return listOf(raw, kind === 'room' ? 'rooms' : 'chats');
+}
+
+/** A count that may be missing: null when absent, null or not a number; 0 is a count. */
+function countOrNull(v: unknown): number | null {
+  if (v === null || v === undefined) return null;
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+  return typeof n === 'number' && Number.isFinite(n) ? Math.max(0, Math.floor(n)) : null;
+}
+
+/** The record at hand with every field of a fuller reply copied over it (null ones excepted). */
+export function withReply(base: unknown, reply: unknown): Record<string, unknown> {
+  const out = { ...asObject(base) };
+  for (const [k, v] of Object.entries(asObject(reply))) if (v !== null && v !== undefined) out[k] = v;
+  return out;
+}
+
+export interface Writer {
+  id: string;
+  /** '' when missing: the views show "Writer". */
+  name: string;
+  photo: string | null;
+  bio: string;
+  /** null when missing: the list counts it 0, the profile waits for the writer's rooms. */
+  roomCount: number | null;
+  email: string;
+  earned: number;
+}
+
+export function readWriter(raw: unknown): Writer {
+  const o = asObject(raw);
+  return {
+    id: firstText(o, 'id', 'writer_id'),
+    name: str(o.display_name),
+    photo: str(o.photo_url) || null,
+    bio: str(o.bio),
+    roomCount: countOrNull(o.room_count),
+    email: str(o.email),
+    // A 0 in the first field is an answer, not a gap.
+    earned: countOrNull(firstPresent(o, 'total_earned', 'earned')) ?? 0,
+  };
+}
+
+export interface Room {
+  id: string;
+  /** '' when missing: the views show "Room". */
+  name: string;
+  /** `creator_name` only, as the lists show it; '' when missing. */
+  creatorName: string;
+  /** `creator_name`, else `creatorName`, as the profile shows it; '' when missing. */
+  creator: string;
+  ownerId: string;
+  createdAt: Date | null;
+  bio: string;
+  totalEarned: number | null;
+  memberCount: number | null;
+  seats: number | null;
+}
+
+export function readRoom(raw: unknown): Room {
+  const o = asObject(raw);
+  return {
+    id: firstText(o, 'room_id', 'id'),
+    name: str(o.name),
+    creatorName: str(o.creator_name),
+    creator: firstText(o, 'creator_name', 'creatorName'),
+    ownerId: firstText(o, 'writer_id', 'creator_id', 'created_by', 'createdBy'),
+    createdAt: date(o.created_at),
+    bio: str(o.bio),
+    totalEarned: countOrNull(o.total_earned),
+    memberCount: countOrNull(o.member_count),
+    seats: countOrNull(o.seats),
+  };
+}
+
+/** A list of writers or rooms: a bare array or the array under its key. */
+export const readList = (raw: unknown, key: 'writers' | 'rooms'): unknown[] => listOf(raw, key);
+
+/** "Mar 4, 2025" in local time, as the room profile's "Created" card shows it; "—" without a date. */
+export function createdLabel(d: Date | null): string {
+  return d ? `${MONTHS[d.getMonth()]} ${d.getDate()}, ${d.getFullYear()}` : '—';
+}
+
+export interface Member {
+  id: string;
+  name: string;
+  spent: number;
+}
+
+export function readMember(raw: unknown): Member {
+  const o = asObject(raw);
+  return {
+    id: firstText(o, 'reader_id', 'user_id', 'id'),
+    name: str(o.display_name) || 'User',
+    spent: countOrNull(firstPresent(o, 'spent', 'points_spent')) ?? 0,
+  };
+}
+
+/** Seats added per purchase and what a purchase costs; a missing or 0 fee takes the default. */
+export function seatFigures(fees?: Partial<PlatformFees>): { increment: number; cost: number } {
+  return { increment: fees?.seat_increment || 1000, cost: fees?.seat_cost || 50 };
+}
+
+/** A room's seats as shown: its own figure unless missing or 0, else one increment. */
+export function roomSeats(seats: number | null, increment: number): number {
+  return seats || increment;
+}
+
+/** Seats after a purchase: the reply's figure unless missing or 0, else one increment more. */
+export function seatsAfter(replySeats: unknown, current: number, increment: number): number {
+  return countOrNull(replySeats) || current + increment;
 }

@@ -1,7 +1,7 @@
 // The chat client's frame: tabs, the Main view states, the Navigation stack (mirrored into the
 // screen's history on small screens), the Back key, search, the sidebar menu and the compose field.
 // Feature modules plug in through `shellHooks`; the frame never imports them, so they can import it.
-import { byId, show } from '../core/dom.ts';
+import { byId, h, show } from '../core/dom.ts';
 import { S, type ConversationKind } from './state.ts';
 
 export type MainState = 'empty' | 'chat' | 'profile' | 'room-profile' | 'reader-profile';
@@ -81,7 +81,12 @@ const MAIN_PARTS = [
   'readerProfile',
 ];
 
+// Counts the changes of the Main view state, so an answer can tell whether the user moved on.
+let _mainEpoch = 0;
+export const mainEpoch = () => _mainEpoch;
+
 export function setMainState(state: MainState | string): void {
+  _mainEpoch++;
   for (const id of MAIN_PARTS) show(byId(id), false);
   switch (state) {
     case 'empty':
@@ -112,7 +117,7 @@ const PANEL_IDS: Record<TabName, string> = {
 };
 
 /** Marks one tab and shows its panel; nothing else. */
-function markTab(tab: TabName): void {
+export function markTab(tab: TabName): void {
   for (const name of Object.keys(TAB_IDS) as TabName[]) {
     const on = name === tab;
     const t = byId(TAB_IDS[name]);
@@ -162,8 +167,7 @@ export function revealChat(chatId: string, type: ConversationKind, meta: ChatMet
 export function closeWriterProfile(popped = false): void {
   if (!popped) navStack.pop();
   show(byId('writerProfile'), false);
-  const top = navStack[navStack.length - 1];
-  if (top?.kind === 'chat') {
+  if (chatUnderTop()) {
     // The conversation under the profile shows again as it was.
     setMainState('chat');
     return;
@@ -172,6 +176,15 @@ export function closeWriterProfile(popped = false): void {
   showSidebar();
   markTab('writers');
   shellHooks.loadWritersList?.();
+}
+
+/**
+ * Whether the top entry is the open conversation. On wide screens a tab tap closes the
+ * conversation but keeps its entry; such an entry has nothing left to show.
+ */
+export function chatUnderTop(): boolean {
+  const top = navStack[navStack.length - 1];
+  return top?.kind === 'chat' && top.chatId === S.currentChatId;
 }
 
 export function goBackToList(): void {
@@ -218,10 +231,30 @@ export function onBackAction(): void {
 
 /** Fallback for a profile whose module is not loaded: show what lies under it. */
 function returnToTopOrList(): void {
-  if (navStack[navStack.length - 1]?.kind === 'chat') setMainState('chat');
+  if (chatUnderTop()) setMainState('chat');
   else {
     setMainState('empty');
     showSidebar();
+  }
+}
+
+/** A list's one-line state: loading, empty, or a failure in red. */
+export function listNote(text: string, error = false): HTMLLIElement {
+  return h('li', { class: error ? 'list-empty error' : 'list-empty' }, text);
+}
+
+/** The failure's own description, for the "Error: " and "Failed: " texts. */
+export function reasonOf(e: unknown): string {
+  return e instanceof Error && e.message ? e.message : 'Unknown error';
+}
+
+/** Puts a text on the clipboard; false when the clipboard is missing or refuses. */
+export async function copyText(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
   }
 }
 

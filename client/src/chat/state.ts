@@ -1,6 +1,7 @@
 // The chat client's shared state: one record per screen load, read and written directly by the
 // feature modules. Never persisted.
 import type { PlatformFees } from '../core/platform_settings.ts';
+import type { Room } from './records.ts';
 
 export type ConversationKind = 'dm' | 'room';
 
@@ -56,6 +57,9 @@ export interface ChatState {
   platformFees?: PlatformFees;
   flags?: Record<string, boolean | number>;
   _bkashLinked?: boolean;
+  /** The room whose profile was opened last, and its record; both stay after the profile closes. */
+  currentRoomProfileId: string | null;
+  currentRoomProfileData: Room | null;
 }
 
 export const S: ChatState = {
@@ -71,4 +75,6 @@ export const S: ChatState = {
   paginationDone: false,
   selectedPtsAmt: 0,
   settingsType: '',
+  currentRoomProfileId: null,
+  currentRoomProfileData: null,
 };

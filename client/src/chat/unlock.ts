@@ -116,9 +116,15 @@ export async function confirmUnlock(): Promise<void> {
   }
 }
 
-// The paid text replaces the locked card where it stands (on the left, as before).
+// The paid text replaces the locked card where it stands (on the left, as before). An unlock
+// from a room profile's thread shows in the conversation too when that room is the open one.
 function reveal(p: PendingUnlock, text: string, pricePaid: number): void {
-  const row = messageRow(p.messageId);
+  const o = p.origin;
+  const fromView = o.kind === 'view';
+  const row =
+    fromView || (S.currentChatType === 'room' && S.currentChatId === o.roomId)
+      ? messageRow(p.messageId)
+      : undefined;
   if (row) {
     row.replaceChildren(
       ...unlockedCardParts({
@@ -133,7 +139,7 @@ function reveal(p: PendingUnlock, text: string, pricePaid: number): void {
     );
     row.dataset.form = 'unlocked';
     // The unlock bar that opened the overlay is gone; the card itself takes the focus.
-    row.focus();
+    if (fromView) row.focus();
   }
   for (const listener of unlockedListeners) listener(p.messageId, text, pricePaid);
 }

@@ -16,6 +16,11 @@ export function goTo(screen: Screen, query?: Record<string, string>): void {
   location.assign(qs ? `${SCREENS[screen]}?${qs}` : SCREENS[screen]);
 }
 
+/** The full address of a screen on this site, with its query encoded (links to share). */
+export function screenUrl(screen: Screen, query: Record<string, string>): string {
+  return new URL(`${SCREENS[screen]}?${new URLSearchParams(query)}`, location.href).href;
+}
+
 /** Replaces the address without a history entry (e.g. to drop a handled invitation query). */
 export function replaceAddress(url: string): void {
   history.replaceState(history.state, '', url);
