@@ -40,9 +40,17 @@ const PLACE_ONE_BY_ONE = 32;
 const list = () => byId('chatList');
 const AVATAR_SIZE = 44;
 
-export async function loadChats(): Promise<void> {
+export type ConversationLists = [unknown[], unknown[]];
+
+/** Both lists' items, requested together; a list that fails contributes nothing. */
+export function fetchConversationLists(): Promise<ConversationLists> {
+  return Promise.all([fetchList('/chats', 'dm'), fetchList('/rooms', 'room')]);
+}
+
+/** Draws the lists; `early` is a request already under way (start-up may start it sooner). */
+export async function loadChats(early: Promise<ConversationLists> = fetchConversationLists()): Promise<void> {
   bindRowClicks();
-  const [chats, rooms] = await Promise.all([fetchList('/chats', 'dm'), fetchList('/rooms', 'room')]);
+  const [chats, rooms] = await early;
   // The benchmark reads the measure of building and sorting the rows.
   performance.mark('chat-list-build-start');
   _building = true;

@@ -1,6 +1,7 @@
 // Chat client start-up: the gate that decides whether the stored session may enter, the profile
 // in S, then the other features in their order.
-import { api, clearToken, decodeRole, getToken, readJson, resolveApi } from '../core/api.ts';
+import { api, clearToken, decodeRole, getToken, readJson, resolveApi, tokenLooksFresh } from '../core/api.ts';
+import { fetchFeatureFlags, fetchPlatformSettings } from '../core/platform_settings.ts';
 import { goTo, replaceAddress, SCREENS } from '../core/screens.ts';
 import { byId, clear, show } from '../core/dom.ts';
 import { avatar } from '../core/text.ts';
@@ -10,7 +11,7 @@ import { S } from './state.ts';
 import { initShell } from './shell.ts';
 import { applyPlatformSettings, loadFeatureFlags } from './settings.ts';
 import { initSession } from './session.ts';
-import { loadChats } from './conversation_list.ts';
+import { fetchConversationLists, loadChats } from './conversation_list.ts';
 import { initConversationView } from './conversation_view.ts';
 import { initCompose } from './compose.ts';
 import { initUnlock } from './unlock.ts';
@@ -24,6 +25,13 @@ async function startGate(): Promise<void> {
   if (!token) return goTo('signin');
   const role = decodeRole(token);
   if (role === 'admin') return goTo('admin');
+
+  // Requests that do not depend on the gate start with it, so a slow network pays one round trip
+  // for all of them; their answers take effect only once the gate has let the user in. The lists
+  // start early only with a token that is not about to expire, so they never race the refresh.
+  const earlySettings = fetchPlatformSettings();
+  const earlyFlags = fetchFeatureFlags();
+  const earlyLists = tokenLooksFresh(token) ? fetchConversationLists() : null;
 
   const res = await api('GET', role === 'writer' ? '/writer/me' : '/reader/me').catch(() => null);
   if (!res || !res.ok) {
@@ -71,12 +79,12 @@ async function startGate(): Promise<void> {
   show(byId('loadingScreen'), false);
   show(byId('app'));
 
-  await Promise.all([applyPlatformSettings(), loadFeatureFlags()]);
+  await Promise.all([applyPlatformSettings(earlySettings), loadFeatureFlags(earlyFlags)]);
   connect(getToken() ?? token);
   await initUI();
   // Push registration starts here once its module exists.
   listenBalance();
-  void loadChats();
+  void loadChats(earlyLists ?? undefined);
 }
 
 function drawBalance(): void {

@@ -14,8 +14,11 @@ import { S } from './state.ts';
 /** Listeners for the name and the fees (the create-room overlay's cost line lives elsewhere). */
 export const settingsListeners: Array<(record: Record<string, unknown>) => void> = [];
 
-export async function applyPlatformSettings(): Promise<void> {
-  const record = await fetchPlatformSettings();
+/** Applies the record; `early` is a request already under way (start-up starts it with the profile). */
+export async function applyPlatformSettings(
+  early: Promise<Record<string, unknown> | null> = fetchPlatformSettings(),
+): Promise<void> {
+  const record = await early;
   if (!record) return;
   applyTheme(record);
   const name = appName(record);
@@ -34,6 +37,8 @@ function fillPriceSelector(prices: number[]): void {
   if (prices.length) select.selectedIndex = defaultPriceIndex(prices);
 }
 
-export async function loadFeatureFlags(): Promise<void> {
-  S.flags = await fetchFeatureFlags();
+export async function loadFeatureFlags(
+  early: ReturnType<typeof fetchFeatureFlags> = fetchFeatureFlags(),
+): Promise<void> {
+  S.flags = await early;
 }

@@ -101,8 +101,8 @@ async function probeLocal(): Promise<void> {
   }
 }
 
-/** The token's role claim. The signature is not checked: the role only picks a screen. */
-export function decodeRole(token: string | null | undefined): string | null {
+/** The token's claims, unchecked (the signature is the server's business), or null. */
+function decodeClaims(token: string | null | undefined): Record<string, unknown> | null {
   if (!token) return null;
   const part = token.split('.')[1];
   if (!part) return null;
@@ -113,12 +113,25 @@ export function decodeRole(token: string | null | undefined): string | null {
       Uint8Array.from(bin, (c) => c.charCodeAt(0)),
     );
     const claims: unknown = JSON.parse(text);
-    if (!claims || typeof claims !== 'object') return null;
-    const role = (claims as Record<string, unknown>).role;
-    return typeof role === 'string' && role !== '' ? role : null;
+    return claims && typeof claims === 'object' ? (claims as Record<string, unknown>) : null;
   } catch {
     return null;
   }
+}
+
+/** The token's role claim. The signature is not checked: the role only picks a screen. */
+export function decodeRole(token: string | null | undefined): string | null {
+  const role = decodeClaims(token)?.role;
+  return typeof role === 'string' && role !== '' ? role : null;
+}
+
+/**
+ * Whether the token says it is still valid for a while (its `exp` more than a few seconds
+ * away). Only decides whether requests may start before the session is checked.
+ */
+export function tokenLooksFresh(token: string | null | undefined, nowMs = Date.now()): boolean {
+  const exp = decodeClaims(token)?.exp;
+  return typeof exp === 'number' && exp * 1000 > nowMs + 5000;
 }
 
 export type RefreshOutcome = 'ok' | 'ended' | 'failed';
