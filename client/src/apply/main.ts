@@ -3,6 +3,7 @@
 import { clearToken, resolveApi } from '../core/api.ts';
 import { byId, show } from '../core/dom.ts';
 import { goTo } from '../core/screens.ts';
+import { fillIcons } from '../core/icons.ts';
 import { flowOf, handleSubmit, type Flow } from './form.ts';
 
 const GOOGLE_TITLE = 'Complete Your Writer Profile';
@@ -37,6 +38,7 @@ function useGoogleFlow(): void {
 }
 
 async function start(): Promise<void> {
+  fillIcons();
   const form = byId<HTMLFormElement>('applyForm');
   let flow: Flow | null = null;
   form.addEventListener('submit', (e) => {
