@@ -18,6 +18,7 @@ export default defineConfig({
         admin: resolve(root, 'admin.html'),
         apply: resolve(root, 'apply.html'),
         payment: resolve(root, 'payment.html'),
+        404: resolve(root, '404.html'),
       },
     },
   },

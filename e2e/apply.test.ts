@@ -149,55 +149,92 @@ test.describe('plain flow', () => {
     await expect(page.getByLabel('Mobile Number')).toHaveValue(mobile);
   });
 
-  test('a file that is not an image is refused by the server with its own text', async ({ page }) => {
-    await openApply(page, null);
-    await fillCommon(page, { nidFile: null });
-    await page.getByLabel('NID / ID Photo').setInputFiles({
-      name: 'nid.png',
-      mimeType: 'image/png',
-      buffer: Buffer.from('just text, not a picture'),
-    });
-    await fillPlain(page, unique().email);
-    await submit(page).click();
-    await expect(msg(page)).not.toBeEmpty();
-    await expect(msg(page)).not.toHaveText('Submission failed. Please check your details and try again.');
-    await expect(page.locator('#successView')).toBeHidden();
-  });
+  each(
+    [
+      ['NID / ID Photo', '#nidImageOk', 'The NID / ID photo must be a JPEG, PNG or WebP image.'],
+      ['Profile Photo', '#profileImageOk', 'The profile photo must be a JPEG, PNG or WebP image.'],
+    ] as const,
+    'a %s that is not an image is refused when chosen and on submit, before any upload',
+    async ({ page }, label, okLine, text) => {
+      await openApply(page, null);
+      const sent: string[] = [];
+      page.on('request', (r) => (r.url().includes('/writer/apply') ? sent.push(r.url()) : undefined));
+      await fillCommon(page);
+      await fillPlain(page, unique().email);
+      const input = page.getByLabel(label);
+      await input.setInputFiles({
+        name: 'fake.png',
+        mimeType: 'image/png',
+        buffer: Buffer.from('just text, not a picture'),
+      });
+      await expect(msg(page)).toHaveText(text);
+      await expect(page.locator(okLine)).toBeHidden();
+      await expect(page.getByText('✓ fake.png selected')).toHaveCount(0);
+      await expect(input).toHaveAttribute('aria-invalid', 'true');
+
+      await submit(page).click();
+      await expect(msg(page)).toHaveText(text);
+      await expect(input).toBeFocused();
+      await expect(submit(page)).toBeEnabled();
+      expect(sent).toEqual([]);
+
+      await input.setInputFiles(png('real.png'));
+      await expect(page.locator(okLine)).toHaveText('✓ real.png selected');
+      await expect(msg(page)).toBeEmpty();
+      await expect(input).not.toHaveAttribute('aria-invalid');
+    },
+  );
 
   each(
     [
-      ['an empty full name', { fullName: '  ' }, 'Full name is required.'],
-      ['an empty mobile number', { mobile: ' ' }, 'Mobile number is required.'],
-      ['an empty NID number', { nid: '' }, 'NID number is required.'],
-      ['no NID photo', { nidFile: null }, 'Please upload your NID / ID photo.'],
+      ['an empty full name', { fullName: '  ' }, 'Full name is required.', 'Full Name'],
+      ['an empty mobile number', { mobile: ' ' }, 'Mobile number is required.', 'Mobile Number'],
+      ['an empty NID number', { nid: '' }, 'NID number is required.', 'NID Number'],
+      ['no NID photo', { nidFile: null }, 'Please upload your NID / ID photo.', 'NID / ID Photo'],
     ] as const,
-    'with %s nothing is sent',
-    async ({ page }, _case, common, text) => {
+    'with %s nothing is sent and the focus moves to that field',
+    async ({ page }, _case, common, text, label) => {
       await openApply(page, null);
       const sent: string[] = [];
       page.on('request', (r) => (r.url().includes('/writer/apply') ? sent.push(r.url()) : undefined));
       await fillCommon(page, common);
       await submit(page).click();
       await expect(msg(page)).toHaveText(text);
+      await expect(page.getByLabel(label)).toBeFocused();
       expect(sent).toEqual([]);
     },
   );
 
   each(
     [
-      ['no e-mail', '', 'writer-pass-1', 'me.png', 'Email address is required.'],
-      ['an empty password', 'a@new.test', '', 'me.png', 'Password must be at least 8 characters.'],
+      ['no e-mail', '', 'writer-pass-1', 'me.png', 'Email address is required.', 'Email'],
+      [
+        'an empty password',
+        'a@new.test',
+        '',
+        'me.png',
+        'Password must be at least 8 characters.',
+        'Password',
+      ],
       [
         'a seven-character password',
         'a@new.test',
         'seven77',
         'me.png',
         'Password must be at least 8 characters.',
+        'Password',
       ],
-      ['no profile photo', 'a@new.test', 'writer-pass-1', null, 'Please upload a profile photo.'],
+      [
+        'no profile photo',
+        'a@new.test',
+        'writer-pass-1',
+        null,
+        'Please upload a profile photo.',
+        'Profile Photo',
+      ],
     ] as const,
-    'the plain flow with %s sends nothing and gives the button back',
-    async ({ page }, _case, email, password, photo, text) => {
+    'the plain flow with %s sends nothing, gives the button back and focuses the field',
+    async ({ page }, _case, email, password, photo, text, label) => {
       await openApply(page, null);
       const sent: string[] = [];
       page.on('request', (r) => (r.url().includes('/writer/apply') ? sent.push(r.url()) : undefined));
@@ -206,6 +243,7 @@ test.describe('plain flow', () => {
       await submit(page).click();
       await expect(msg(page)).toHaveText(text);
       await expect(submit(page)).toBeEnabled();
+      await expect(page.getByLabel(label, { exact: true })).toBeFocused();
       expect(sent).toEqual([]);
     },
   );
@@ -257,6 +295,66 @@ test.describe('plain flow', () => {
       expect(dialogs).toBe(0);
     },
   );
+
+  each(
+    [
+      [
+        'the NID photo',
+        { nidFile: null },
+        'Please upload your NID / ID photo.',
+        'NID / ID Photo',
+        (page: Page) => page.getByLabel('NID / ID Photo').setInputFiles(png('nid.png')),
+      ],
+      [
+        'the full name',
+        { fullName: '' },
+        'Full name is required.',
+        'Full Name',
+        (page: Page) => page.getByLabel('Full Name').pressSequentially('N'),
+      ],
+      [
+        'the password',
+        {},
+        'Password must be at least 8 characters.',
+        'Password',
+        (page: Page) =>
+          page
+            .getByLabel('Password', { exact: true })
+            .press('End')
+            .then(() => page.keyboard.type('7')),
+      ],
+    ] as const,
+    'a message about %s stays while other fields change and goes once that field is corrected',
+    async ({ page }, _case, common, text, label, correct) => {
+      await openApply(page, null);
+      await fillCommon(page, common);
+      await fillPlain(page, unique().email, 'seven77');
+      await submit(page).click();
+      await expect(msg(page)).toHaveText(text);
+      await expect(page.getByLabel(label, { exact: true })).toHaveAttribute('aria-invalid', 'true');
+
+      await page.getByLabel('Extra Details (optional)').fill('Poems');
+      await expect(msg(page)).toHaveText(text);
+
+      await correct(page);
+      await expect(msg(page)).toBeEmpty();
+      await expect(msg(page)).toBeHidden();
+      await expect(page.getByLabel(label, { exact: true })).not.toHaveAttribute('aria-invalid');
+    },
+  );
+
+  test('on a small screen the focus goes to the field in error and the message line comes into view', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 375, height: 740 });
+    await openApply(page, null);
+    await fillCommon(page, { fullName: '' });
+    await fillPlain(page, unique().email);
+    await submit(page).click();
+    await expect(msg(page)).toHaveText('Full name is required.');
+    await expect(page.getByLabel('Full Name')).toBeFocused();
+    await expect(msg(page)).toBeInViewport();
+  });
 
   test('the button shows "Submitting..." while the request runs', async ({ page }) => {
     let release: () => void = () => {};

@@ -2,6 +2,8 @@
 // the password flows with their messages, the Enter key, branding and accessibility.
 import { test, expect, type Page, type Route } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { DEMO_PASSWORD, serverForFile, watchPageErrors, each } from './support.ts';
 
 const srv = serverForFile();
@@ -150,6 +152,46 @@ test.describe('tabs and forms', () => {
     await expect(field(page, 'Display Name')).toHaveAttribute('placeholder', 'Your name');
     await expect(field(page, 'Password')).toHaveAttribute('autocomplete', 'new-password');
     await expect(field(page, 'Confirm Password')).toHaveAttribute('placeholder', 'Repeat password');
+  });
+});
+
+test.describe('the way to the writer application', () => {
+  test('the Writer tab carries a plain link to the application form; the other roles do not', async ({
+    page,
+  }) => {
+    await openSignin(page);
+    const link = page.getByRole('link', { name: 'Apply to become a writer' });
+    await expect(link).toBeHidden();
+    await page.getByRole('tab', { name: 'Admin' }).click();
+    await expect(link).toBeHidden();
+
+    await page.getByRole('tab', { name: 'Writer' }).click();
+    await expect(link).toBeVisible();
+    await expect(link).toHaveAttribute('href', '/apply.html');
+    await link.click();
+    await expect(page).toHaveURL(srv.url + '/apply.html');
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Apply as a Writer');
+    // The plain flow: the account fields are there to fill.
+    await expect(page.getByLabel('Profile Photo')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Submit Application' })).toBeEnabled();
+  });
+
+  test('a password login of the demo writer without an application shows what the README says', async ({
+    page,
+  }) => {
+    const readme = readFileSync(resolve(import.meta.dirname, '..', 'README.md'), 'utf8');
+    const row = readme.split('\n').find((line) => line.startsWith('| `newwriter@demo.test` |'));
+    expect(row).toContain('Pending approval wall');
+
+    await openSignin(page);
+    await page.getByRole('tab', { name: 'Writer' }).click();
+    await fillLogin(page, 'newwriter@demo.test', DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect(
+      page.locator('#pendingWall').getByRole('heading', { name: 'Pending Approval' }),
+    ).toBeVisible();
+    await expect(page.locator('#formCard')).toBeHidden();
+    await expect(page).toHaveURL(srv.url + '/');
   });
 });
 

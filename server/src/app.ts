@@ -15,6 +15,7 @@ import { redactUrl, logSerializers } from './logging.ts';
 import { routePlugins } from './routes/index.ts';
 import { acceptEmptyJsonBody } from './routes/session.ts';
 import { pageSecurityHeaders } from './security.ts';
+import { notFoundHandler } from './not_found.ts';
 import { createRepos } from './repos/index.ts';
 import { DomainError } from './errors.ts';
 
@@ -98,6 +99,7 @@ export async function buildApp(config: Config, db: DB = openDb(config.dbPath)): 
     // Files are looked up per request, so a rebuild while the server runs is served at once.
     await app.register(fastifyStatic, { root: config.staticDir, index: ['index.html'], wildcard: true });
   }
+  app.setNotFoundHandler(notFoundHandler(config.staticDir));
 
   return app;
 }

@@ -3,13 +3,23 @@ import {
   buildFormData,
   commonProblem,
   failureMessage,
+  fieldProblem,
   flowOf,
+  photoProblem,
   plainProblem,
   type Application,
 } from './form.ts';
 
 const file = (name: string) =>
   new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], name, { type: 'image/png' });
+
+// A whole PNG signature and header, as the first-bytes check wants it.
+const png = (name: string) =>
+  new File(
+    [new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52])],
+    name,
+    { type: 'image/png' },
+  );
 
 function application(over: Partial<Application> = {}): Application {
   return {
@@ -37,23 +47,58 @@ test.each([
 
 describe('checks, in order', () => {
   test.each([
-    [{ fullName: '', mobile: '', nidNumber: '', nidImage: null }, 'Full name is required.'],
-    [{ mobile: '', nidNumber: '', nidImage: null }, 'Mobile number is required.'],
-    [{ nidNumber: '', nidImage: null }, 'NID number is required.'],
-    [{ nidImage: null }, 'Please upload your NID / ID photo.'],
-    [{ email: '', profileImage: null }, null],
-  ])('common fields %j → %s', (over, problem) => {
-    expect(commonProblem(application(over))).toBe(problem);
+    [{ fullName: '', mobile: '', nidNumber: '', nidImage: null }, 'fullName', 'Full name is required.'],
+    [{ mobile: '', nidNumber: '', nidImage: null }, 'mobile', 'Mobile number is required.'],
+    [{ nidNumber: '', nidImage: null }, 'nidNumber', 'NID number is required.'],
+    [{ nidImage: null }, 'nidImage', 'Please upload your NID / ID photo.'],
+  ])('common fields %j → %s: %s', (over, field, text) => {
+    expect(commonProblem(application(over))).toEqual({ field, text });
+  });
+
+  test('the common checks pass without the plain fields', () => {
+    expect(commonProblem(application({ email: '', profileImage: null }))).toBeNull();
   });
 
   test.each([
-    [{ email: '', password: '', profileImage: null }, 'Email address is required.'],
-    [{ password: '', profileImage: null }, 'Password must be at least 8 characters.'],
-    [{ password: 'seven77' }, 'Password must be at least 8 characters.'],
-    [{ profileImage: null }, 'Please upload a profile photo.'],
-    [{ password: '        ' }, null],
-  ])('plain fields %j → %s', (over, problem) => {
-    expect(plainProblem(application(over))).toBe(problem);
+    [{ email: '', password: '', profileImage: null }, 'email', 'Email address is required.'],
+    [{ password: '', profileImage: null }, 'password', 'Password must be at least 8 characters.'],
+    [{ password: 'seven77' }, 'password', 'Password must be at least 8 characters.'],
+    [{ profileImage: null }, 'profileImage', 'Please upload a profile photo.'],
+  ])('plain fields %j → %s: %s', (over, field, text) => {
+    expect(plainProblem(application(over))).toEqual({ field, text });
+  });
+
+  test('a password of eight spaces passes', () => {
+    expect(plainProblem(application({ password: '        ' }))).toBeNull();
+  });
+});
+
+describe('photos are checked by their first bytes', () => {
+  const textFile = new File(['just text, not a picture'], 'fake.png', { type: 'image/png' });
+
+  test.each([
+    ['nidImage', 'The NID / ID photo must be a JPEG, PNG or WebP image.'],
+    ['profileImage', 'The profile photo must be a JPEG, PNG or WebP image.'],
+  ] as const)('a text file as %s → %s', async (field, text) => {
+    expect(await photoProblem(field, textFile)).toEqual({ field, text });
+  });
+
+  test('a real PNG, or no file at all, is no problem of this check', async () => {
+    expect(await photoProblem('nidImage', png('nid.png'))).toBeNull();
+    expect(await photoProblem('nidImage', null)).toBeNull();
+  });
+
+  test.each([
+    ['fullName', { fullName: '' }, 'Full name is required.'],
+    ['fullName', { mobile: '' }, null],
+    ['password', { password: 'short' }, 'Password must be at least 8 characters.'],
+    ['nidImage', { nidImage: null }, 'Please upload your NID / ID photo.'],
+    ['nidImage', { nidImage: textFile }, 'The NID / ID photo must be a JPEG, PNG or WebP image.'],
+    ['nidImage', { nidImage: png('nid.png') }, null],
+    ['profileImage', { profileImage: textFile }, 'The profile photo must be a JPEG, PNG or WebP image.'],
+  ] as const)('fieldProblem(%s) with %j → %s', async (field, over, text) => {
+    const problem = await fieldProblem(field, application(over));
+    expect(problem).toEqual(text === null ? null : { field, text });
   });
 });
 

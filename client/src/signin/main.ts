@@ -3,6 +3,7 @@
 import { decodeRole, getToken, resolveApi } from '../core/api.ts';
 import { isPhoneApp } from '../core/bridge.ts';
 import { byId } from '../core/dom.ts';
+import { fillIcons } from '../core/icons.ts';
 import { goTo } from '../core/screens.ts';
 import { applyBranding } from './branding.ts';
 import {
@@ -79,6 +80,7 @@ function bindControls(): void {
 
 async function start(): Promise<void> {
   if (routeStoredToken()) return;
+  fillIcons();
   // Started early so that the page's load event waits for it.
   const googleScript = isPhoneApp() ? null : loadGoogleScript();
   bindControls();
