@@ -51,6 +51,22 @@ afterEach(() => {
   removePhoneShell();
 });
 
+describe('tokenLooksFresh', () => {
+  const now = 1_700_000_000_000;
+  test.each([
+    ['no token', null, false],
+    ['unreadable token', 'h.@@.s', false],
+    ['no expiry', tokenWith({ role: 'reader' }), false],
+    ['expiry not a number', tokenWith({ exp: String(now / 1000 + 600) }), false],
+    ['expired', tokenWith({ exp: now / 1000 - 1 }), false],
+    ['expiring within seconds', tokenWith({ exp: now / 1000 + 3 }), false],
+    ['valid for minutes', tokenWith({ exp: now / 1000 + 600 }), true],
+  ])('%s', async (_name, token, fresh) => {
+    const { tokenLooksFresh } = await load();
+    expect(tokenLooksFresh(token, now)).toBe(fresh);
+  });
+});
+
 describe('decodeRole', () => {
   test.each([
     ['no token', null, null],
