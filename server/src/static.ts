@@ -16,7 +16,7 @@ const onTheApp = <T extends object>(plugin: T): T =>
  * chose lets the compressed size give the secret away. The socket's frames are not compressed
  * either (the socket server offers no compression).
  */
-export const UNCOMPRESSED_PREFIXES = ['/auth', '/dev', '/ws'] as const;
+const UNCOMPRESSED_PREFIXES = ['/auth', '/dev', '/ws'] as const;
 
 // The route that serves the built files (`wildcard: true` at the root, below): they come
 // compressed from the build, or stay as they are.
@@ -29,7 +29,7 @@ export function mayCompress(url: string): boolean {
 }
 
 /** Replies smaller than this gain too little from compression to be worth its time. */
-export const COMPRESS_THRESHOLD_BYTES = 1024;
+const COMPRESS_THRESHOLD_BYTES = 1024;
 
 /** Compression of JSON replies. Register it before the routes: it attaches itself per route. */
 export const compression = onTheApp(async function compression(app: FastifyInstance): Promise<void> {
@@ -44,8 +44,8 @@ export const compression = onTheApp(async function compression(app: FastifyInsta
   });
 });
 
-export const IMMUTABLE = 'public, max-age=31536000, immutable';
-export const REVALIDATE = 'no-cache';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
 
 /**
  * The built screens. Files under assets/ carry a hash of their content in their names, so a
