@@ -107,11 +107,8 @@ test.describe('on the web', () => {
       await openSignin(page);
       await answered;
       await settle(page);
-      expect(
-        await page.evaluate(
-          () => (window as unknown as { __gsi: { calls: { initialize: unknown[] } } }).__gsi.calls.initialize,
-        ),
-      ).toEqual([]);
+      // Without a client id Google's script is not even asked for, so its service never starts.
+      expect(await page.evaluate(() => 'google' in window || '__gsi' in window)).toBe(false);
       await expect(page.locator('.google-slot > *')).toHaveCount(0);
       await expect(page.locator('.google-area:visible')).toHaveCount(0);
 

@@ -4,7 +4,6 @@ import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
-import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.ts';
 import { openDb, type DB } from './db/index.ts';
@@ -18,6 +17,7 @@ import { pageSecurityHeaders } from './security.ts';
 import { notFoundHandler } from './not_found.ts';
 import { createRepos } from './repos/index.ts';
 import { DomainError } from './errors.ts';
+import { compression, staticFiles } from './static.ts';
 
 export interface AppContext {
   config: Config;
@@ -91,13 +91,13 @@ export async function buildApp(config: Config, db: DB = openDb(config.dbPath)): 
   await app.register(cookie);
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 4, fields: 40 } });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(compression);
 
   for (const plugin of routePlugins) await app.register(plugin);
 
   if (config.staticDir) {
     app.addHook('onSend', pageSecurityHeaders);
-    // Files are looked up per request, so a rebuild while the server runs is served at once.
-    await app.register(fastifyStatic, { root: config.staticDir, index: ['index.html'], wildcard: true });
+    await app.register(staticFiles, { root: config.staticDir });
   }
   app.setNotFoundHandler(notFoundHandler(config.staticDir));
 

@@ -1,5 +1,13 @@
-import { expect, test } from 'vitest';
-import { intendedRole, isCancel, routeAfterVerify, verifyFailure } from './google.ts';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { h } from '../core/dom.ts';
+import {
+  GSI_URL,
+  intendedRole,
+  isCancel,
+  routeAfterVerify,
+  startGoogleSignIn,
+  verifyFailure,
+} from './google.ts';
 
 const token = (claims: object) => `e30.${btoa(JSON.stringify(claims)).replace(/=+$/, '')}.sig`;
 
@@ -45,4 +53,114 @@ test.each([
   [503, 'Google sign-in failed. Please try again.'],
 ])('a verify refusal %i says %s', (status, text) => {
   expect(verifyFailure(status)).toBe(text);
+});
+
+describe('web set-up', () => {
+  const googleScripts = () => document.querySelectorAll(`script[src="${GSI_URL}"]`);
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+  let readyState: DocumentReadyState;
+  let calls: { initialize: string[]; renderButton: string[] };
+
+  /** Google's service as its script would install it. */
+  const installService = () => {
+    (window as unknown as { google: unknown }).google = {
+      accounts: {
+        id: {
+          initialize: (c: { client_id: string }) => calls.initialize.push(c.client_id),
+          renderButton: (slot: HTMLElement) => calls.renderButton.push(slot.id),
+        },
+      },
+    };
+  };
+  const finishPageLoad = () => {
+    readyState = 'complete';
+    window.dispatchEvent(new Event('load'));
+  };
+  const answerClientId = (status: number, body: unknown) =>
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(JSON.stringify(body), { status })),
+    );
+
+  beforeEach(() => {
+    calls = { initialize: [], renderButton: [] };
+    readyState = 'loading';
+    vi.spyOn(document, 'readyState', 'get').mockImplementation(() => readyState);
+    document.body.replaceChildren(
+      ...['googleSlotReader', 'googleSlotWriter', 'googleSlotSignup'].map((id) => h('div', { id })),
+    );
+    // The script never really loads here: the test says when it has.
+    vi.spyOn(document.head, 'appendChild').mockImplementation((node) => node);
+  });
+  afterEach(() => {
+    delete (window as unknown as { google?: unknown }).google;
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  test.each([
+    ['an empty client id', 200, { client_id: '' }],
+    ['a blank client id', 200, { client_id: '   ' }],
+    ['no client id', 200, {}],
+    ['a failing request', 503, { detail: 'down' }],
+  ])('with %s Google is never asked for', async (_case, status, body) => {
+    answerClientId(status, body);
+    startGoogleSignIn();
+    await flush();
+    finishPageLoad();
+    await flush();
+    expect(document.head.appendChild).not.toHaveBeenCalled();
+    expect(googleScripts()).toHaveLength(0);
+    expect(calls.initialize).toEqual([]);
+  });
+
+  test('with a client id the script is asked for after the page has loaded, and set up once it has loaded', async () => {
+    answerClientId(200, { client_id: 'web-client' });
+    startGoogleSignIn();
+    await flush();
+    expect(fetch).toHaveBeenCalledWith(
+      expect.stringMatching(/\/auth\/google\/client-id$/),
+      expect.anything(),
+    );
+    // The client id is known, but the page is still loading: nothing is asked of Google yet.
+    expect(document.head.appendChild).not.toHaveBeenCalled();
+
+    finishPageLoad();
+    await flush();
+    expect(document.head.appendChild).toHaveBeenCalledTimes(1);
+    const script = vi.mocked(document.head.appendChild).mock.calls[0]![0] as HTMLScriptElement;
+    expect(script.tagName).toBe('SCRIPT');
+    expect(script.src).toBe(GSI_URL);
+    expect(script.async).toBe(true);
+    expect(calls.initialize).toEqual([]);
+
+    installService();
+    script.dispatchEvent(new Event('load'));
+    await flush();
+    expect(calls.initialize).toEqual(['web-client']);
+    expect(calls.renderButton).toEqual(['googleSlotReader', 'googleSlotWriter', 'googleSlotSignup']);
+  });
+
+  test('a script that fails to load leaves the slots empty', async () => {
+    answerClientId(200, { client_id: 'web-client' });
+    readyState = 'complete';
+    startGoogleSignIn();
+    await flush();
+    const script = vi.mocked(document.head.appendChild).mock.calls[0]![0] as HTMLScriptElement;
+    script.dispatchEvent(new Event('error'));
+    await flush();
+    expect(calls.initialize).toEqual([]);
+    expect([...document.querySelectorAll('[id^="googleSlot"]')].map((s) => s.childElementCount)).toEqual([
+      0, 0, 0,
+    ]);
+  });
+
+  test('a service already there is set up at once, without asking for the script again', async () => {
+    answerClientId(200, { client_id: 'web-client' });
+    installService();
+    startGoogleSignIn();
+    await flush();
+    expect(calls.initialize).toEqual(['web-client']);
+    expect(document.head.appendChild).not.toHaveBeenCalled();
+  });
 });

@@ -12,7 +12,6 @@ import { state, type Role } from './state.ts';
 
 export const GSI_URL = 'https://accounts.google.com/gsi/client';
 const SLOT_IDS = ['googleSlotReader', 'googleSlotWriter', 'googleSlotSignup'] as const;
-const SETUP_DELAY_MS = 200;
 const TRY_AGAIN = 'Google sign-in failed. Please try again.';
 
 /** What we use of Google's web service (`google.accounts.id`). */
@@ -84,8 +83,11 @@ function slots(): HTMLElement[] {
   return SLOT_IDS.map((id) => document.getElementById(id)).filter((el): el is HTMLElement => el !== null);
 }
 
-/** Loads Google's web service. Its address is the only one the page lets a script come from. */
-export function loadGoogleScript(): Promise<void> {
+/**
+ * Asks for Google's web service, `async`; settles when the script has loaded or failed. Its
+ * address is the only one the page lets a script come from.
+ */
+function loadGoogleScript(): Promise<void> {
   return new Promise((resolve) => {
     try {
       const script = document.createElement('script');
@@ -125,33 +127,29 @@ function pageLoaded(): Promise<void> {
   return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
 }
 
-/**
- * Start-up choice: the native set-up in the phone app; on the web the set-up at once when
- * Google's service is there, otherwise once, 200 ms after the page (and the service's script)
- * finished loading. `scriptLoaded` settles when the script has loaded or failed.
- */
-export function startGoogleSignIn(scriptLoaded: Promise<void> | null): void {
-  if (isPhoneApp()) {
-    void initNativeGoogleSignIn();
-    return;
-  }
-  if (webService()) {
-    void initGoogleSignIn();
-    return;
-  }
-  void Promise.all([pageLoaded(), scriptLoaded]).then(() =>
-    setTimeout(() => {
-      if (webService()) void initGoogleSignIn();
-    }, SETUP_DELAY_MS),
-  );
+/** Start-up choice: the native set-up in the phone app, the web set-up otherwise. */
+export function startGoogleSignIn(): void {
+  if (isPhoneApp()) void initNativeGoogleSignIn();
+  else void initGoogleSignIn();
 }
 
-/** Web set-up; every failure is silent and leaves the slots empty. */
+/**
+ * Web set-up; every failure is silent and leaves the slots empty. Google's script is asked for
+ * only when the backend names a client id, and only after the page has loaded, so that no visit
+ * waits for a third party; the buttons are set up once it has loaded (at once when Google's
+ * service is already there).
+ */
 export async function initGoogleSignIn(): Promise<void> {
   try {
     _googleClientId = await fetchClientId();
-    const service = webService();
-    if (!_googleClientId || !service) return;
+    if (!_googleClientId) return;
+    let service = webService();
+    if (!service) {
+      await pageLoaded();
+      await loadGoogleScript();
+      service = webService();
+    }
+    if (!service) return;
     service.initialize({
       client_id: _googleClientId,
       callback: (response) => void handleGoogleCredential(response),

@@ -1,7 +1,6 @@
 // Sign-in screen start-up: a returning visitor is sent on before anything else; then the API
 // address, branding and Google sign-in, and only then do the controls act.
 import { decodeRole, getToken, resolveApi } from '../core/api.ts';
-import { isPhoneApp } from '../core/bridge.ts';
 import { byId } from '../core/dom.ts';
 import { fillIcons } from '../core/icons.ts';
 import { goTo } from '../core/screens.ts';
@@ -18,7 +17,7 @@ import {
   showMode,
   type EnterAction,
 } from './forms.ts';
-import { loadGoogleScript, startGoogleSignIn } from './google.ts';
+import { startGoogleSignIn } from './google.ts';
 import { doForgot, doForgotConfirm, doLogin, doSignup, doVerifyOtp, resendOtp } from './password_flows.ts';
 import { isRole, state } from './state.ts';
 
@@ -81,15 +80,13 @@ function bindControls(): void {
 async function start(): Promise<void> {
   if (routeStoredToken()) return;
   fillIcons();
-  // Started early so that the page's load event waits for it.
-  const googleScript = isPhoneApp() ? null : loadGoogleScript();
   bindControls();
   await resolveApi();
   void applyBranding();
   state.currentMode = 'login';
   setRole('reader');
   showMode('login');
-  startGoogleSignIn(googleScript);
+  startGoogleSignIn();
   for (const btn of document.querySelectorAll<HTMLButtonElement>('button[disabled]')) btn.disabled = false;
   state.ready = true;
   // The start-up benchmark reads this mark: the login form now acts.
