@@ -3,12 +3,22 @@
 // and migrations. Each method is one whole unit of work and returns a promise, so a repository
 // on a networked database can stand behind the same interface.
 import type { DB } from '../db/index.ts';
+import { createConversationsRepo, type ConversationsRepo } from './conversations.ts';
+import { createLedgerRepo, type LedgerRepo } from './ledger.ts';
+import { createRoomsRepo, type RoomsRepo } from './rooms.ts';
 
-export interface Repos {}
+export interface Repos {
+  conversations: ConversationsRepo;
+  rooms: RoomsRepo;
+  ledger: LedgerRepo;
+}
 
 export function createRepos(db: DB): Repos {
-  void db;
-  return {};
+  return {
+    conversations: createConversationsRepo(db),
+    rooms: createRoomsRepo(db),
+    ledger: createLedgerRepo(db),
+  };
 }
 
 declare module 'fastify' {
