@@ -3,6 +3,7 @@ import { readFileSync, existsSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { resolve } from 'node:path';
 import { benchChatCore } from './chat_core.ts';
+import { benchServerFanout } from './server_fanout.ts';
 import {
   launchBrowser,
   median,
@@ -124,6 +125,7 @@ async function main() {
     rows.push(await chatStartup(ctx));
     rows.push(await signinReady(ctx));
     rows.push(...(await benchChatCore(ctx)));
+    rows.push(...(await benchServerFanout()));
   } finally {
     await browser.close();
     server.stop();
