@@ -4,6 +4,7 @@ import { gzipSync } from 'node:zlib';
 import { resolve } from 'node:path';
 import { benchChatCore } from './chat_core.ts';
 import { benchNetwork } from './network.ts';
+import { benchServerFanout } from './server_fanout.ts';
 import {
   launchBrowser,
   median,
@@ -126,6 +127,7 @@ async function main() {
     rows.push(await signinReady(ctx));
     rows.push(...(await benchChatCore(ctx)));
     rows.push(...(await benchNetwork(ctx)));
+    rows.push(...(await benchServerFanout()));
   } finally {
     await browser.close();
     server.stop();

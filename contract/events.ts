@@ -1,5 +1,6 @@
 // Event frames on the WebSocket, both directions. Payload fields are snake_case.
 // Incoming payloads are what a conforming backend sends; the client still reads them defensively.
+import type { ChatSummary, MessageRecord, RoomSummary } from './conversations.ts';
 
 export interface EventFrame<E extends string = string, P = unknown> {
   event: E;
@@ -60,5 +61,21 @@ export interface OutgoingEvents {
   'room.message.read': { room_id: string; message_id: string };
 }
 
+/**
+ * Events our server publishes, with the exact payload it sends. The hub is typed by this map, so
+ * a route cannot publish an event under the wrong name or with a payload of another shape.
+ */
+export interface ServerEvents {
+  'balance.updated': { balance: number; earned: number };
+  'chat.updated': ChatSummary;
+  'room.updated': RoomSummary;
+  'chat.message.new': { chat_id: string; message: MessageRecord };
+  'room.message.new': { room_id: string; message: MessageRecord };
+  'chat.message.read': { message_id: string };
+  'room.message.read': { message_id: string };
+  'unlock.counted': { message_id: string; unlock_count: number; price: number };
+}
+
+export type ServerEventName = keyof ServerEvents;
 export type IncomingEventName = keyof IncomingEvents;
 export type OutgoingEventName = keyof OutgoingEvents;

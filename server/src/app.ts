@@ -7,7 +7,7 @@ import websocket from '@fastify/websocket';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.ts';
 import { openDb, type DB } from './db/index.ts';
-import { Hub } from './realtime.ts';
+import { LocalHub } from './realtime.ts';
 import { TokenService } from './auth/tokens.ts';
 import { Mailer } from './mail.ts';
 import { redactUrl, logSerializers } from './logging.ts';
@@ -22,7 +22,7 @@ import { compression, staticFiles } from './static.ts';
 export interface AppContext {
   config: Config;
   db: DB;
-  hub: Hub;
+  hub: LocalHub;
   tokens: TokenService;
   mail: Mailer;
 }
@@ -46,7 +46,7 @@ export async function buildApp(config: Config, db: DB = openDb(config.dbPath)): 
   const ctx: AppContext = {
     config,
     db,
-    hub: new Hub(),
+    hub: new LocalHub(),
     tokens: new TokenService(
       config.jwtSecret,
       config.accessTokenTtlSeconds,

@@ -1,26 +1,92 @@
-// WebSocket hub: the open sockets of each user and the conversations each socket follows.
-// Fan-out is by user (every socket of that user) or by subscription (sockets following a conversation).
-import type { WebSocket } from 'ws';
+// The hub: how the server reaches people over their live sockets.
+// Routes see only `Hub`, which addresses users by id and never hands out a socket, so a pub/sub
+// between several server processes can stand behind the same methods. `LocalHub` is the
+// in-process implementation; the socket route registers this process's sockets with it.
+import type { ServerEventName, ServerEvents } from '../../contract/events.ts';
 
 export type SubscriptionKind = 'chat' | 'room';
 
+/**
+ * One event frame, serialised once. A fan-out builds one of these per visibility class and hands
+ * the same text to every socket of that class.
+ */
+export class PreparedFrame<E extends ServerEventName = ServerEventName> {
+  private constructor(
+    readonly event: E,
+    readonly text: string,
+  ) {}
+
+  static of<E extends ServerEventName>(event: E, payload: ServerEvents[E]): PreparedFrame<E> {
+    return new PreparedFrame(event, JSON.stringify({ event, payload }));
+  }
+
+  /**
+   * Frames of one payload that differ only in `key`, an integer field that must come last in the
+   * payload: serialised once, each count spliced in, so a per-member figure costs no JSON work.
+   */
+  static byCount<E extends ServerEventName>(
+    event: E,
+    payload: ServerEvents[E],
+    key: keyof ServerEvents[E] & string,
+  ): (count: number) => PreparedFrame<E> {
+    const keys = Object.keys(payload as object);
+    if (keys[keys.length - 1] !== key) throw new Error(`${key} must be the last field of ${event}`);
+    const text = JSON.stringify({ event, payload: { ...payload, [key]: 0 } });
+    const tail = '0}}';
+    if (!text.endsWith(`"${key}":${tail}`)) throw new Error(`cannot splice ${key} into ${event}`);
+    const head = text.slice(0, -tail.length);
+    return (count) => new PreparedFrame(event, `${head}${Math.trunc(count)}}}`);
+  }
+}
+
+/** What routes and services use to reach people. */
+export interface Hub {
+  /** Sends one event to every socket of these users; users without a socket are skipped. */
+  publish<E extends ServerEventName>(userIds: Iterable<string>, event: E, payload: ServerEvents[E]): void;
+  publish(userIds: Iterable<string>, frame: PreparedFrame): void;
+  /**
+   * Sends to the sockets following one conversation and to every socket of these users, each
+   * socket once. Who follows what is resolved inside the hub.
+   */
+  toConversation<E extends ServerEventName>(
+    kind: SubscriptionKind,
+    id: string,
+    userIds: Iterable<string>,
+    event: E,
+    payload: ServerEvents[E],
+  ): void;
+  /** Those of these users who have a live socket now. */
+  onlineAmong(userIds: Iterable<string>): Promise<string[]>;
+  /** Closes every socket of a user from the server side (a reset password, tests of reconnection). */
+  drop(userId: string): number;
+}
+
+/** The part of a `ws` socket the hub needs; test doubles implement just this. */
+export interface SocketLike {
+  readonly readyState: number;
+  readonly OPEN: number;
+  send(data: string): void;
+  terminate(): void;
+}
+
 export interface HubSocket {
   userId: string;
-  ws: WebSocket;
+  ws: SocketLike;
   subscriptions: Set<string>; // `${kind}:${id}`
 }
 
 export type IncomingHandler = (sock: HubSocket, payload: unknown) => void;
 
 /** Says whether a user may follow one conversation; registered by the family that owns that kind. */
-export type SubscribeGuard = (userId: string, id: string) => boolean;
+export type SubscribeGuard = (userId: string, id: string) => boolean | Promise<boolean>;
 
-export class Hub {
+export class LocalHub implements Hub {
   private byUser = new Map<string, Set<HubSocket>>();
+  private followers = new Map<string, Set<HubSocket>>();
   private handlers = new Map<string, IncomingHandler[]>();
   private guards = new Map<SubscriptionKind, SubscribeGuard>();
 
-  add(userId: string, ws: WebSocket): HubSocket {
+  add(userId: string, ws: SocketLike): HubSocket {
     const sock: HubSocket = { userId, ws, subscriptions: new Set() };
     let set = this.byUser.get(userId);
     if (!set) this.byUser.set(userId, (set = new Set()));
@@ -29,6 +95,7 @@ export class Hub {
   }
 
   remove(sock: HubSocket): void {
+    for (const key of sock.subscriptions) this.unfollow(sock, key);
     const set = this.byUser.get(sock.userId);
     if (!set) return;
     set.delete(sock);
@@ -57,48 +124,65 @@ export class Hub {
    * Records a subscription only when the kind's guard allows it. A kind without a guard is
    * refused, so a socket never follows a conversation nobody has checked it may see.
    */
-  subscribe(sock: HubSocket, kind: SubscriptionKind, id: string): boolean {
+  async subscribe(sock: HubSocket, kind: SubscriptionKind, id: string): Promise<boolean> {
     const guard = this.guards.get(kind);
-    if (!guard || !guard(sock.userId, id)) return false;
-    sock.subscriptions.add(`${kind}:${id}`);
+    if (!guard || !(await guard(sock.userId, id))) return false;
+    // The socket may have closed while the guard was asked.
+    if (!this.byUser.get(sock.userId)?.has(sock)) return false;
+    const key = `${kind}:${id}`;
+    sock.subscriptions.add(key);
+    let set = this.followers.get(key);
+    if (!set) this.followers.set(key, (set = new Set()));
+    set.add(sock);
     return true;
   }
 
   unsubscribe(sock: HubSocket, kind: SubscriptionKind, id: string): void {
-    sock.subscriptions.delete(`${kind}:${id}`);
+    this.unfollow(sock, `${kind}:${id}`);
+  }
+
+  private unfollow(sock: HubSocket, key: string): void {
+    sock.subscriptions.delete(key);
+    const set = this.followers.get(key);
+    if (!set) return;
+    set.delete(sock);
+    if (set.size === 0) this.followers.delete(key);
   }
 
   socketsOf(userId: string): HubSocket[] {
     return [...(this.byUser.get(userId) ?? [])];
   }
 
-  /** Sends to every socket of one user. */
-  toUser(userId: string, event: string, payload: unknown): void {
-    const frame = JSON.stringify({ event, payload });
-    for (const s of this.byUser.get(userId) ?? []) send(s, frame);
+  publish<E extends ServerEventName>(userIds: Iterable<string>, event: E, payload: ServerEvents[E]): void;
+  publish(userIds: Iterable<string>, frame: PreparedFrame): void;
+  publish(userIds: Iterable<string>, what: ServerEventName | PreparedFrame, payload?: unknown): void {
+    const text = what instanceof PreparedFrame ? what.text : JSON.stringify({ event: what, payload });
+    for (const uid of userIds) {
+      const set = this.byUser.get(uid);
+      if (set) for (const s of set) send(s, text);
+    }
   }
 
-  /**
-   * Sends to the sockets subscribed to a conversation and to every socket of its participants,
-   * each socket once.
-   */
-  toConversation(
+  toConversation<E extends ServerEventName>(
     kind: SubscriptionKind,
     id: string,
-    participantIds: string[],
-    event: string,
-    payload: unknown,
+    userIds: Iterable<string>,
+    event: E,
+    payload: ServerEvents[E],
   ): void {
-    const frame = JSON.stringify({ event, payload });
-    const key = `${kind}:${id}`;
-    const targets = new Set<HubSocket>();
-    for (const set of this.byUser.values()) for (const s of set) if (s.subscriptions.has(key)) targets.add(s);
-    for (const uid of participantIds) for (const s of this.byUser.get(uid) ?? []) targets.add(s);
-    for (const s of targets) send(s, frame);
+    const text = JSON.stringify({ event, payload });
+    const targets = new Set<HubSocket>(this.followers.get(`${kind}:${id}`));
+    for (const uid of userIds) for (const s of this.byUser.get(uid) ?? []) targets.add(s);
+    for (const s of targets) send(s, text);
   }
 
-  /** Drops every socket of a user from the server side (blocking; tests of reconnection). */
-  dropUser(userId: string): number {
+  async onlineAmong(userIds: Iterable<string>): Promise<string[]> {
+    const online: string[] = [];
+    for (const uid of userIds) if (this.byUser.has(uid)) online.push(uid);
+    return online;
+  }
+
+  drop(userId: string): number {
     const socks = this.socketsOf(userId);
     for (const s of socks) s.ws.terminate();
     return socks.length;
@@ -107,6 +191,7 @@ export class Hub {
   closeAll(): void {
     for (const set of this.byUser.values()) for (const s of set) s.ws.terminate();
     this.byUser.clear();
+    this.followers.clear();
   }
 }
 

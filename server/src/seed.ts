@@ -1,11 +1,10 @@
 // Demo data for development: one account of each kind a person trying the product needs,
 // all with the same password. Balances are written through the ledger so that it adds up.
 import type { DB } from './db/index.ts';
-import { inTransaction } from './db/statements.ts';
 import type { Role } from '../../contract/common.ts';
 import { hashPassword } from './auth/tokens.ts';
 import { createAccountsRepo } from './repos/accounts.ts';
-import { applyBalanceChanges, type BalanceChange } from './money.ts';
+import { createLedgerRepo, type BalanceChange } from './repos/ledger.ts';
 import { seedChats } from './seed_chat.ts';
 
 export interface DemoAccount {
@@ -100,7 +99,7 @@ export const DEMO_ACCOUNTS: DemoAccount[] = DEMO_USERS.map(({ email, role, note 
 export async function seedDemo(db: DB, password: string): Promise<boolean> {
   const accounts = createAccountsRepo(db);
   if (await accounts.byEmail('admin@demo.test')) {
-    seedChats(db);
+    await seedChats(db);
     return false;
   }
   const hashes = await Promise.all(DEMO_USERS.map(() => hashPassword(password)));
@@ -118,7 +117,7 @@ export async function seedDemo(db: DB, password: string): Promise<boolean> {
     })),
   );
   if (!created.ok) throw new Error("A demo account's address is taken by another account");
-  seedChats(db);
+  await seedChats(db);
   // The conversations may already have moved points (a paid unlock); the accounts are then
   // brought to their demo figures with one ledger row each, so balances and ledger agree.
   const changes: BalanceChange[] = [];
@@ -129,6 +128,7 @@ export async function seedDemo(db: DB, password: string): Promise<boolean> {
     const earnedDelta = (u.earned ?? 0) - now.earned;
     if (delta || earnedDelta) changes.push({ userId, delta, earnedDelta, reason: 'seed' });
   }
-  inTransaction(db, () => applyBalanceChanges(db, changes));
+  const settled = await createLedgerRepo(db).settle(changes);
+  if (settled.status !== 'settled') throw new Error('The demo balances could not be set');
   return true;
 }

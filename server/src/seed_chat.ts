@@ -2,9 +2,8 @@
 // days (plain and locked messages, one of them already paid for) and a room the reader belongs to.
 // Runs after the demo accounts exist; does nothing for a part that is already there.
 import type { DB } from './db/index.ts';
-import { newId } from './auth/tokens.ts';
-import { applyBalanceChanges } from './money.ts';
-import { insertMessage } from './conversations.ts';
+import { createConversationsRepo, type ChatImport } from './repos/conversations.ts';
+import { createRoomsRepo, type RoomImport } from './repos/rooms.ts';
 
 const WRITER = 'writer@demo.test';
 const READER = 'reader@demo.test';
@@ -121,88 +120,53 @@ function spreadOverDays(counts: number[], now: Date): string[] {
   return times;
 }
 
-function userId(db: DB, email: string, role: string): string | undefined {
-  const row = db.prepare('SELECT id FROM users WHERE email = ? AND role = ?').get(email, role) as
-    { id: string } | undefined;
-  return row?.id;
-}
+const WRITER_REF = { email: WRITER, role: 'writer' };
+const READER_REF = { email: READER, role: 'reader' };
 
-function seedDirectChat(db: DB, writerId: string, readerId: string, now: Date): void {
-  const [lo, hi] = writerId < readerId ? [writerId, readerId] : [readerId, writerId];
-  if (db.prepare('SELECT 1 FROM chats WHERE user_lo = ? AND user_hi = ?').get(lo, hi)) return;
+function directChat(now: Date): ChatImport {
   const times = spreadOverDays(CHAT_DAYS, now);
-  const chatId = newId();
-  db.prepare('INSERT INTO chats (id, user_lo, user_hi, created_at) VALUES (?, ?, ?, ?)').run(
-    chatId,
-    lo,
-    hi,
-    times[0],
-  );
-  let readerMark = 0;
-  let writerMark = 0;
-  CHAT.forEach((line, i) => {
-    const sender = line.from === 'writer' ? writerId : readerId;
-    const at = times[i] as string;
-    const msg = insertMessage(db, 'dm', chatId, sender, line.text, line.price ?? null, at);
-    if (line.from === 'writer' && i <= READER_READ_UPTO) readerMark = msg.seq;
-    if (line.from === 'reader') writerMark = msg.seq;
-    if (line.unlocked && line.price) {
-      // Paid for as it happened back then: the reader's points came from a top-up, so the
-      // reader's balance stays where the account seed put it and the ledger still adds up.
-      const unlockedAt = new Date(Date.parse(at) + 5 * MINUTE_MS).toISOString();
-      applyBalanceChanges(db, [
-        { userId: readerId, delta: line.price, reason: 'seed' },
-        { userId: readerId, delta: -line.price, reason: 'unlock', ref: msg.id },
-        {
-          userId: writerId,
-          delta: line.price,
-          earnedDelta: line.price,
-          reason: 'unlock_earning',
-          ref: msg.id,
-        },
-      ]);
-      db.prepare('INSERT INTO unlocks (message_id, user_id, price_paid, created_at) VALUES (?, ?, ?, ?)').run(
-        msg.id,
-        readerId,
-        line.price,
-        unlockedAt,
-      );
-    }
-  });
-  const mark = db.prepare('INSERT INTO chat_reads (chat_id, user_id, last_read_seq) VALUES (?, ?, ?)');
-  mark.run(chatId, readerId, readerMark);
-  mark.run(chatId, writerId, writerMark);
+  const from = (line: Line) => (line.from === 'writer' ? 0 : 1);
+  // The reader has read the writer's messages up to READER_READ_UPTO, the writer all of the reader's.
+  const lastOf = (who: Line['from'], upto: number) =>
+    CHAT.reduce((last, line, i) => (line.from === who && i <= upto ? i : last), -1);
+  return {
+    people: [WRITER_REF, READER_REF],
+    createdAt: times[0] as string,
+    messages: CHAT.map((line, i) => {
+      const at = times[i] as string;
+      return {
+        from: from(line),
+        text: line.text,
+        price: line.price ?? null,
+        at,
+        ...(line.unlocked && line.price
+          ? { unlockedAt: new Date(Date.parse(at) + 5 * MINUTE_MS).toISOString() }
+          : {}),
+      };
+    }),
+    readUpTo: [lastOf('reader', CHAT.length - 1), lastOf('writer', READER_READ_UPTO)],
+  };
 }
 
-function seedRoom(db: DB, writerId: string, readerId: string, now: Date): void {
-  if (db.prepare('SELECT 1 FROM rooms WHERE writer_id = ? AND name = ?').get(writerId, DEMO_ROOM_NAME))
-    return;
+function demoRoom(now: Date): RoomImport {
   const times = spreadOverDays([2, 1, 2], now);
-  const roomId = newId();
-  db.prepare('INSERT INTO rooms (id, writer_id, name, bio, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    roomId,
-    writerId,
-    DEMO_ROOM_NAME,
-    'Weekly short fiction and poems by Ada. Members get the free pieces; unlock the rest.',
-    times[0],
-  );
-  db.prepare('INSERT INTO room_members (room_id, user_id, joined_at) VALUES (?, ?, ?)').run(
-    roomId,
-    readerId,
-    times[0],
-  );
-  ROOM.forEach((line, i) =>
-    insertMessage(db, 'room', roomId, writerId, line.text, line.price ?? null, times[i]),
-  );
+  return {
+    owner: WRITER_REF,
+    name: DEMO_ROOM_NAME,
+    bio: 'Weekly short fiction and poems by Ada. Members get the free pieces; unlock the rest.',
+    createdAt: times[0] as string,
+    members: [READER_REF],
+    messages: ROOM.map((line, i) => ({ text: line.text, price: line.price ?? null, at: times[i] as string })),
+  };
 }
 
-/** Adds the demo conversations when the demo writer and reader exist. Safe to run at every start. */
-export function seedChats(db: DB, now = new Date()): void {
-  const writerId = userId(db, WRITER, 'writer');
-  const readerId = userId(db, READER, 'reader');
-  if (!writerId || !readerId) return;
-  db.transaction(() => {
-    seedDirectChat(db, writerId, readerId, now);
-    seedRoom(db, writerId, readerId, now);
-  })();
+/**
+ * Adds the demo conversations when the demo writer and reader exist. Safe to run at every start.
+ * Both imports are under way before this returns (on SQLite they are already written), so a
+ * caller that settles balances next sees the paid unlock of the demo conversation.
+ */
+export async function seedChats(db: DB, now = new Date()): Promise<void> {
+  const conversations = createConversationsRepo(db);
+  const rooms = createRoomsRepo(db);
+  await Promise.all([conversations.importChat(directChat(now)), rooms.importRoom(demoRoom(now))]);
 }

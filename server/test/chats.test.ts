@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { App } from '../src/app.ts';
 import { authHeader, createUser, makeApp, signedIn, type NewUser } from './helpers.ts';
-import { LOCKED_PREVIEW } from '../src/conversations.ts';
+import { LOCKED_PREVIEW } from '../src/conversations/summaries.ts';
 import { seedDemo } from '../src/seed.ts';
 import { DEMO_ROOM_NAME, seedChats } from '../src/seed_chat.ts';
 

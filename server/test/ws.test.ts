@@ -127,11 +127,11 @@ describe('subscriptions', () => {
       ]),
     );
     expect(asked).toHaveLength(3);
-    const newMessage = a.next('chat.message.new');
-    app.ctx.hub.toConversation('chat', 'c-42', [], 'chat.message.new', { chat_id: 'c-42' });
-    expect((await newMessage).payload).toEqual({ chat_id: 'c-42' });
+    const receipt = a.next('chat.message.read');
+    app.ctx.hub.toConversation('chat', 'c-42', [], 'chat.message.read', { message_id: 'm-42' });
+    expect((await receipt).payload).toEqual({ message_id: 'm-42' });
     await b.sync();
-    expect(b.frames.filter((f) => f.event === 'chat.message.new')).toEqual([]);
+    expect(b.frames.filter((f) => f.event === 'chat.message.read')).toEqual([]);
 
     a.send('chat.unsubscribe', { id: 'c-42' });
     await a.sync();

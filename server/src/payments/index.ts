@@ -50,7 +50,7 @@ export function announceBalance(
   userId: string,
   balance: { balance: number; earned: number },
 ): void {
-  app.ctx.hub.toUser(userId, 'balance.updated', { balance: balance.balance, earned: balance.earned });
+  app.ctx.hub.publish([userId], 'balance.updated', { balance: balance.balance, earned: balance.earned });
 }
 
 /**

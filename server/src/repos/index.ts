@@ -11,6 +11,9 @@ import { createApplicationsRepo, type ApplicationsRepo } from './applications.ts
 import { createLoginLimitsRepo, type LoginLimitsRepo } from './login_limits.ts';
 import { createOutboxRepo, type OutboxRepo } from './outbox.ts';
 import { createPointsRepo, type PointsRepo } from './points.ts';
+import { createConversationsRepo, type ConversationsRepo } from './conversations.ts';
+import { createLedgerRepo, type LedgerRepo } from './ledger.ts';
+import { createRoomsRepo, type RoomsRepo } from './rooms.ts';
 
 export interface Repos {
   platform: PlatformRepo;
@@ -21,6 +24,9 @@ export interface Repos {
   loginLimits: LoginLimitsRepo;
   outbox: OutboxRepo;
   points: PointsRepo;
+  conversations: ConversationsRepo;
+  rooms: RoomsRepo;
+  ledger: LedgerRepo;
 }
 
 export function createRepos(db: DB): Repos {
@@ -33,6 +39,9 @@ export function createRepos(db: DB): Repos {
     loginLimits: createLoginLimitsRepo(db),
     outbox: createOutboxRepo(db),
     points: createPointsRepo(db),
+    conversations: createConversationsRepo(db),
+    rooms: createRoomsRepo(db),
+    ledger: createLedgerRepo(db),
   };
 }
 

@@ -3,7 +3,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { InsufficientBalanceError, settle } from '../money.ts';
 import { DomainError } from '../errors.ts';
 import type { Account } from '../repos/accounts.ts';
 import { ErrorReply } from './session.ts';
@@ -65,17 +64,16 @@ const devPlugin: FastifyPluginAsync = async (base) => {
     },
     async (req) => {
       const userId = (await namedUser(req.body)).id;
-      try {
-        // Through the one settlement path, so the user's sockets hear about it like any payment.
-        settle(db, hub, [{ userId, delta: req.body.points, reason: 'dev_credit' }]);
-      } catch (e) {
-        if (e instanceof InsufficientBalanceError)
-          throw new DomainError(409, 'The balance would go below zero');
-        throw e;
-      }
-      const balances = await accounts.balances(userId);
-      if (!balances) throw new DomainError(404, 'No such user');
-      return balances;
+      // Through the one settlement path, so the user's sockets hear about it like any payment.
+      const settled = await app.repos.ledger.settle([
+        { userId, delta: req.body.points, reason: 'dev_credit' },
+      ]);
+      if (settled.status === 'insufficient_balance')
+        throw new DomainError(409, 'The balance would go below zero');
+      const mine = settled.balances.find((b) => b.userId === userId);
+      if (!mine) throw new DomainError(404, 'No such user');
+      hub.publish([userId], 'balance.updated', { balance: mine.balance, earned: mine.earned });
+      return { balance: mine.balance, earned: mine.earned };
     },
   );
 
@@ -103,7 +101,7 @@ const devPlugin: FastifyPluginAsync = async (base) => {
         response: { 200: Type.Object({ dropped: Type.Integer() }), '4xx': ErrorReply },
       },
     },
-    async (req) => ({ dropped: hub.dropUser((await namedUser(req.body)).id) }),
+    async (req) => ({ dropped: hub.drop((await namedUser(req.body)).id) }),
   );
 };
 

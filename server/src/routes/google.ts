@@ -54,7 +54,7 @@ const googlePlugin: FastifyPluginAsync = async (base) => {
       );
       if (!outcome.ok) throw refusals[outcome.reason];
       const user = outcome.account;
-      if (outcome.sessionsEnded) hub.dropUser(user.id);
+      if (outcome.sessionsEnded) hub.drop(user.id);
 
       const session = await startSession(req, reply, user);
       if (user.role !== 'writer') return { ...session, role: user.role };

@@ -4,65 +4,40 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { ErrorReplySchema, IdParamsSchema } from '../../../contract/common.ts';
+import { RoomListSchema, RoomRecordSchema } from '../../../contract/conversations.ts';
 import { requireCaller } from '../auth/guard.ts';
-import { ErrorReply } from './session.ts';
-import {
-  ApiError,
-  IdParamsSchema,
-  RoomRecordSchema,
-  RoomSummarySchema,
-  advanceReadMark,
-  isRoomParticipant,
-  latestSeq,
-  payloadText,
-  readReceipt,
-  registerMessageRoutes,
-  roomById,
-  roomConversation,
-  roomRecord,
-  roomSummariesOf,
-  type RoomRow,
-} from '../conversations.ts';
+import { DomainError, notFound } from '../errors.ts';
+import { roomConversation } from '../conversations/posting.ts';
+import { listenForReceipts, markAllRead } from '../conversations/read_marks.ts';
+import { registerMessageRoutes } from '../conversations/routes.ts';
+import { roomRecord, roomSummariesOf } from '../conversations/summaries.ts';
+import type { RoomRow } from '../repos/rooms.ts';
 
 const roomsPlugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, hub } = app.ctx;
+  const { hub } = app.ctx;
+  const { repos } = app;
   const member = requireCaller({ roles: ['reader', 'writer'] });
 
-  const roomOrNotFound = (id: string): RoomRow => {
-    const room = roomById(db, id);
-    if (!room) throw new ApiError(404, 'Room not found');
-    return room;
-  };
-
   /** The room, when the caller owns it or is a member; its existence is public, so a stranger gets 403. */
-  const joinedRoom = (id: string, userId: string): RoomRow => {
-    const room = roomOrNotFound(id);
-    if (!isRoomParticipant(db, room, userId)) throw new ApiError(403, 'You are not a member of this room');
-    return room;
+  const joinedRoom = async (id: string, userId: string): Promise<RoomRow> => {
+    const found = await repos.rooms.open(id, userId);
+    if (!found) throw notFound('Room');
+    if (!found.joined) throw new DomainError(403, 'You are not a member of this room');
+    return found.room;
   };
 
-  hub.setSubscribeGuard('room', (userId, id) => {
-    const room = roomById(db, id);
-    return !!room && isRoomParticipant(db, room, userId);
-  });
-
-  hub.onFrame('room.message.read', (sock, payload) => {
-    const roomId = payloadText(payload, 'room_id');
-    const messageId = payloadText(payload, 'message_id');
-    if (!roomId || !messageId) return;
-    const room = roomById(db, roomId);
-    if (!room || !isRoomParticipant(db, room, sock.userId)) return;
-    readReceipt(db, hub, 'room', room.id, sock.userId, messageId);
-  });
+  hub.setSubscribeGuard('room', (userId, id) => repos.conversations.isParticipant('room', id, userId));
+  listenForReceipts(hub, hub, repos, 'room', app.log);
 
   app.get(
     '/rooms',
     {
       preHandler: member,
-      schema: { response: { 200: Type.Object({ rooms: Type.Array(RoomSummarySchema) }), '4xx': ErrorReply } },
+      schema: { response: { 200: RoomListSchema, '4xx': ErrorReplySchema } },
     },
-    async (req) => ({ rooms: roomSummariesOf(db, req.caller!.id) }),
+    async (req) => ({ rooms: await roomSummariesOf(repos, req.caller!.id) }),
   );
 
   // The record is what the browse list shows anyway, so any signed-in reader or writer may read it
@@ -71,15 +46,19 @@ const roomsPlugin: FastifyPluginAsync = async (base) => {
     '/rooms/:id',
     {
       preHandler: member,
-      schema: { params: IdParamsSchema, response: { 200: RoomRecordSchema, '4xx': ErrorReply } },
+      schema: { params: IdParamsSchema, response: { 200: RoomRecordSchema, '4xx': ErrorReplySchema } },
     },
-    async (req) => roomRecord(db, roomOrNotFound(req.params.id)),
+    async (req) => {
+      const room = await repos.rooms.record(req.params.id);
+      if (!room) throw notFound('Room');
+      return roomRecord(room);
+    },
   );
 
   registerMessageRoutes(app, {
     kind: 'room',
     path: '/rooms',
-    open: (id, userId) => roomConversation(db, joinedRoom(id, userId)),
+    open: async (id, userId) => roomConversation(repos, await joinedRoom(id, userId)),
     preHandler: member,
   });
 
@@ -87,11 +66,11 @@ const roomsPlugin: FastifyPluginAsync = async (base) => {
     '/rooms/:id/read',
     {
       preHandler: member,
-      schema: { params: IdParamsSchema, response: { 204: Type.Null(), '4xx': ErrorReply } },
+      schema: { params: IdParamsSchema, response: { 204: Type.Null(), '4xx': ErrorReplySchema } },
     },
     async (req, reply) => {
-      const room = joinedRoom(req.params.id, req.caller!.id);
-      advanceReadMark(db, hub, 'room', room.id, req.caller!.id, latestSeq(db, 'room', room.id));
+      const room = await joinedRoom(req.params.id, req.caller!.id);
+      await markAllRead(repos, hub, 'room', room.id, req.caller!.id);
       return reply.code(204).send(null);
     },
   );

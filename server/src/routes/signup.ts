@@ -247,7 +247,7 @@ const signupPlugin: FastifyPluginAsync = async (base) => {
         await accounts.resetPassword(user.id, await hashPassword(req.body.new_password));
         // Whoever held the old password loses their sessions, and the owner is let back in.
         await sessions.revokeAllFor(user.id);
-        app.ctx.hub.dropUser(user.id);
+        app.ctx.hub.drop(user.id);
         await loginLimits.clear(accountKey('login', email));
         return { detail: 'Password updated' };
       },

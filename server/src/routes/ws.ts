@@ -7,7 +7,8 @@ import { Type } from 'typebox';
 import type { RawData } from 'ws';
 import { callerFromToken } from '../auth/guard.ts';
 import type { HubSocket, SubscriptionKind } from '../realtime.ts';
-import { ErrorReply } from './session.ts';
+import { ErrorReplySchema } from '../../../contract/common.ts';
+import { DomainError } from '../errors.ts';
 
 const MAX_ID_LENGTH = 200;
 
@@ -47,13 +48,13 @@ const wsPlugin: FastifyPluginAsync = async (base) => {
       websocket: true,
       schema: {
         querystring: Type.Object({ token: Type.Optional(Type.String({ maxLength: 4096 })) }),
-        response: { '4xx': ErrorReply },
+        response: { '4xx': ErrorReplySchema },
       },
       // Refused before the upgrade, so a bad token never gets an open socket.
-      preValidation: async (req, reply) => {
+      preValidation: async (req) => {
         const token = (req.query as { token?: unknown }).token;
         const caller = await callerFromToken(req, typeof token === 'string' ? token : null);
-        if (!caller) return reply.code(401).send({ detail: 'Not authenticated' });
+        if (!caller) throw new DomainError(401, 'Not authenticated');
         req.caller = caller;
       },
     },
@@ -67,14 +68,21 @@ const wsPlugin: FastifyPluginAsync = async (base) => {
         if (!frame) return;
         try {
           if (frame.event === 'ping') {
-            if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ event: 'pong' }));
+            // Answered after the frames before it have been handled (receipts are applied in
+            // batches at the end of a tick), so a pong says that the server has seen them all.
+            setImmediate(() => {
+              if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ event: 'pong' }));
+            });
             return;
           }
           const sub = subscriptionFrames.get(frame.event);
           if (sub) {
             const id = conversationId(frame.payload);
             if (!id) return;
-            if (sub.on) hub.subscribe(sock, sub.kind, id);
+            if (sub.on)
+              hub.subscribe(sock, sub.kind, id).catch((err: unknown) => {
+                req.log.error({ err, event: frame.event }, 'socket frame failed');
+              });
             else hub.unsubscribe(sock, sub.kind, id);
             return;
           }

@@ -1,0 +1,126 @@
+// Posting a message and announcing it. The work of one post does not grow with the people in the
+// conversation beyond handing frames to the hub: the record is built once per visibility class
+// (the sender's and everyone else's), each frame is serialised once, the unread counts of those
+// online come from one grouped query, and the summary is built once with only the count
+// differing per person. Someone offline reads their count with their list later.
+import type { MessageRecord, SendBody } from '../../../contract/conversations.ts';
+import type { Caller } from '../auth/guard.ts';
+import { DomainError } from '../errors.ts';
+import { PreparedFrame, type Hub } from '../realtime.ts';
+import type { Repos } from '../repos/index.ts';
+import type { ChatWithPeople, Kind, MessageRow } from '../repos/conversations.ts';
+import type { RoomRow } from '../repos/rooms.ts';
+import { newMessageRecords } from './records.ts';
+import { chatSummaryAfterPost, lastFieldsOfNew, roomRecord } from './summaries.ts';
+
+/** Who takes part in a conversation now, and how each of them hears of a new message. */
+export interface Audience {
+  userIds: string[];
+  /** The summary frame of each of these (online) people after `row` was posted. */
+  summaryFrames(row: MessageRow, online: string[], unread: Map<string, number>): [string, PreparedFrame][];
+}
+
+export interface Conversation {
+  kind: Kind;
+  id: string;
+  /** Refuses a participant who may not post here; otherwise says whether they may lock a message. */
+  senderMayLock(sender: Caller): boolean;
+  audience(): Promise<Audience>;
+}
+
+/** In a direct conversation both sides post; any writer may lock (a reader is refused later). */
+export function chatConversation(chat: ChatWithPeople): Conversation {
+  return {
+    kind: 'dm',
+    id: chat.id,
+    senderMayLock: () => true,
+    audience: async () => ({
+      userIds: [chat.user_lo, chat.user_hi],
+      summaryFrames: (row, online, unread) =>
+        online.map((uid) => [
+          uid,
+          PreparedFrame.of('chat.updated', chatSummaryAfterPost(chat, uid, row, unread.get(uid) ?? 0)),
+        ]),
+    }),
+  };
+}
+
+/** In a room the writers post; only the owner locks, since a room's paid content is the owner's. */
+export function roomConversation(repos: Repos, room: RoomRow): Conversation {
+  return {
+    kind: 'room',
+    id: room.id,
+    senderMayLock: (sender) => {
+      if (sender.role !== 'writer') throw new DomainError(403, 'Only writers can post in rooms');
+      return sender.id === room.writer_id;
+    },
+    audience: async () => {
+      const members = await repos.rooms.memberIds(room.id);
+      return {
+        // The owner first, then the members.
+        userIds: [room.writer_id, ...members.filter((id) => id !== room.writer_id)],
+        summaryFrames: (row, online, unread) => {
+          const base = roomRecord({ ...room, member_count: members.length });
+          const frames = (forSender: boolean) =>
+            PreparedFrame.byCount(
+              'room.updated',
+              { ...base, ...lastFieldsOfNew(row, forSender), unread_count: 0 },
+              'unread_count',
+            );
+          const senders = frames(true);
+          const others = row.is_locked ? frames(false) : senders;
+          return online.map((uid) => [uid, (uid === row.sender_id ? senders : others)(unread.get(uid) ?? 0)]);
+        },
+      };
+    },
+  };
+}
+
+function newMessageFrame(kind: Kind, convId: string, message: MessageRecord): PreparedFrame {
+  return kind === 'dm'
+    ? PreparedFrame.of('chat.message.new', { chat_id: convId, message })
+    : PreparedFrame.of('room.message.new', { room_id: convId, message });
+}
+
+/**
+ * Stores a message and announces it. Each participant gets the record as they may see it (never
+ * the sender's view, which holds the text of a locked message), then their own summary.
+ */
+export async function postMessage(
+  repos: Repos,
+  hub: Hub,
+  conv: Conversation,
+  senderId: string,
+  text: string,
+  price: number | null,
+): Promise<MessageRecord> {
+  const row = await repos.conversations.insertMessage(conv.kind, conv.id, senderId, text, price);
+  const { own, others } = newMessageRecords(row);
+  const audience = await conv.audience();
+  const online = await hub.onlineAmong(audience.userIds);
+  const unread = await repos.conversations.unreadCounts(conv.kind, conv.id, online);
+  hub.publish([senderId], newMessageFrame(conv.kind, conv.id, own));
+  hub.publish(
+    online.filter((uid) => uid !== senderId),
+    newMessageFrame(conv.kind, conv.id, others),
+  );
+  for (const [uid, frame] of audience.summaryFrames(row, online, unread)) hub.publish([uid], frame);
+  return own;
+}
+
+/** Checks a send body against who is sending; returns the text and the price (null: plain). */
+export function checkSend(
+  body: SendBody,
+  sender: Caller,
+  conv: Conversation,
+): { text: string; price: number | null } {
+  const mayLock = conv.senderMayLock(sender);
+  const text = body.text.trim();
+  if (!text) throw new DomainError(422, 'Message text is empty');
+  if (!body.is_locked) return { text, price: null };
+  if (sender.role !== 'writer') throw new DomainError(403, 'Only writers can send locked messages');
+  if (!mayLock) throw new DomainError(403, "Only the room's owner can send locked messages here");
+  if (!body.price || body.price < 1)
+    throw new DomainError(422, 'A locked message needs a price of at least 1 point');
+  return { text, price: body.price };
+}

@@ -1,0 +1,85 @@
+// The message routes both kinds of conversation share: GET and POST `{path}/{id}/messages` and
+// the unlock of one message. Each family says how a conversation is opened for the caller.
+import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ErrorReplySchema, IdParamsSchema } from '../../../contract/common.ts';
+import {
+  MessagePageSchema,
+  MessageParamsSchema,
+  MessageRecordSchema,
+  MessagesQuerySchema,
+  SendBodySchema,
+  UnlockReplySchema,
+} from '../../../contract/conversations.ts';
+import type { Kind } from '../repos/conversations.ts';
+import { checkSend, postMessage, type Conversation } from './posting.ts';
+import { DEFAULT_PAGE, MAX_PAGE, messagePage, pageLimit } from './records.ts';
+import { unlockMessage } from './unlocking.ts';
+
+export interface ConversationFamily {
+  kind: Kind;
+  /** `/chats` or `/rooms`. */
+  path: string;
+  /** The conversation with this id as the caller may use it; refuses (404/403) otherwise. */
+  open(id: string, userId: string): Promise<Conversation>;
+  preHandler: preHandlerAsyncHookHandler;
+}
+
+export function registerMessageRoutes(base: FastifyInstance, family: ConversationFamily): void {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  const { hub } = app.ctx;
+  const { repos } = app;
+  const { kind, path, open, preHandler } = family;
+
+  app.get(
+    `${path}/:id/messages`,
+    {
+      preHandler,
+      schema: {
+        params: IdParamsSchema,
+        querystring: MessagesQuerySchema,
+        response: { 200: MessagePageSchema, '4xx': ErrorReplySchema },
+      },
+    },
+    async (req) => {
+      const conv = await open(req.params.id, req.caller!.id);
+      const lockedOnly = req.query.locked_only === true;
+      // A thread of locked messages is read in one go, so without a limit it gets the largest page.
+      const limit = pageLimit(req.query.limit, lockedOnly ? MAX_PAGE : DEFAULT_PAGE);
+      const opts = { limit, before: req.query.before, lockedOnly };
+      return { messages: await messagePage(repos, kind, conv.id, req.caller!.id, opts) };
+    },
+  );
+
+  app.post(
+    `${path}/:id/messages`,
+    {
+      preHandler,
+      schema: {
+        params: IdParamsSchema,
+        body: SendBodySchema,
+        response: { 201: MessageRecordSchema, '4xx': ErrorReplySchema },
+      },
+    },
+    async (req, reply) => {
+      const conv = await open(req.params.id, req.caller!.id);
+      const { text, price } = checkSend(req.body, req.caller!, conv);
+      return reply.code(201).send(await postMessage(repos, hub, conv, req.caller!.id, text, price));
+    },
+  );
+
+  app.post(
+    `${path}/:id/messages/:message_id/unlock`,
+    {
+      preHandler,
+      schema: {
+        params: MessageParamsSchema,
+        response: { 200: UnlockReplySchema, '4xx': ErrorReplySchema },
+      },
+    },
+    async (req) => {
+      const conv = await open(req.params.id, req.caller!.id);
+      return unlockMessage(repos, hub, kind, conv.id, req.params.message_id, req.caller!.id);
+    },
+  );
+}

@@ -1,0 +1,68 @@
+// Set-up for the conversation tests that need many people: accounts made in bulk (no password,
+// so no hashing), rooms with many members through the rooms repository, and sockets that only
+// record what the hub sends them, for being "online" without a connection each.
+import type { App } from '../src/app.ts';
+import { nowIso } from '../src/db/index.ts';
+import { newId } from '../src/auth/tokens.ts';
+import type { HubSocket, SocketLike } from '../src/realtime.ts';
+
+/** Inserts `count` readers (or writers) in one transaction; gives their ids in order. */
+export function bulkUsers(app: App, count: number, role: 'reader' | 'writer' = 'reader'): string[] {
+  const insert = app.ctx.db.prepare(
+    `INSERT INTO users (id, role, email, password_hash, display_name, is_approved, created_at)
+     VALUES (?, ?, ?, NULL, ?, ?, ?)`,
+  );
+  const ids = Array.from({ length: count }, () => newId());
+  app.ctx.db.transaction(() => {
+    ids.forEach((id, i) =>
+      insert.run(id, role, `${id}@bulk.test`, `${role} ${i}`, role === 'writer' ? 1 : 0, nowIso()),
+    );
+  })();
+  return ids;
+}
+
+/** A room of `ownerId` with these members. */
+export async function roomWith(app: App, ownerId: string, memberIds: string[]): Promise<string> {
+  const room = await app.repos.rooms.create({ writerId: ownerId, name: 'Crowded Room' });
+  await app.repos.rooms.addMembers(room.id, memberIds);
+  return room.id;
+}
+
+export interface Frame {
+  event: string;
+  payload: Record<string, unknown>;
+}
+
+/** A socket of `userId` registered with the hub that keeps every frame sent to it. */
+export class RecordingSocket implements SocketLike {
+  readonly readyState = 1;
+  readonly OPEN = 1;
+  readonly texts: string[] = [];
+  readonly hubSocket: HubSocket;
+
+  constructor(app: App, userId: string) {
+    this.hubSocket = app.ctx.hub.add(userId, this);
+  }
+
+  send(data: string): void {
+    this.texts.push(data);
+  }
+
+  terminate(): void {}
+
+  frames(event?: string): Frame[] {
+    const all = this.texts.map((t) => JSON.parse(t) as Frame);
+    return event ? all.filter((f) => f.event === event) : all;
+  }
+
+  clear(): void {
+    this.texts.length = 0;
+  }
+}
+
+/** An access token for any account, also one without a password. */
+export const tokenFor = (app: App, userId: string, role: 'reader' | 'writer' = 'reader') =>
+  app.ctx.tokens.signAccess(userId, role);
+
+/** Lets the receipts of this tick be applied (they are batched until the end of the tick). */
+export const endOfTick = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
