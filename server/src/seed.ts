@@ -6,6 +6,7 @@ import type { Role } from './auth/tokens.ts';
 import { hashPassword, newId } from './auth/tokens.ts';
 import { applyBalanceChanges } from './money.ts';
 import { seedChats } from './seed_chat.ts';
+import { ADMIN_DEMO_ACCOUNTS, seedAdmin } from './seed_admin.ts';
 
 export interface DemoAccount {
   email: string;
@@ -86,11 +87,10 @@ const DEMO_USERS: DemoUser[] = [
   },
 ];
 
-export const DEMO_ACCOUNTS: DemoAccount[] = DEMO_USERS.map(({ email, role, note }) => ({
-  email,
-  role,
-  note,
-}));
+export const DEMO_ACCOUNTS: DemoAccount[] = [
+  ...DEMO_USERS.map(({ email, role, note }) => ({ email, role, note })),
+  ...ADMIN_DEMO_ACCOUNTS,
+];
 
 /**
  * Creates the demo accounts, then their conversations. Accounts are made only when they do not
@@ -144,5 +144,6 @@ export async function seedDemo(db: DB, password: string): Promise<boolean> {
       if (delta || earnedDelta) applyBalanceChanges(db, [{ userId: id, delta, earnedDelta, reason: 'seed' }]);
     }
   })();
+  await seedAdmin(db, password);
   return true;
 }

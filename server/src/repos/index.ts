@@ -3,12 +3,16 @@
 // and migrations. Each method is one whole unit of work and returns a promise, so a repository
 // on a networked database can stand behind the same interface.
 import type { DB } from '../db/index.ts';
+import { createModerationRepo, type ModerationRepo } from './moderation.ts';
 
-export interface Repos {}
+export interface Repos {
+  moderation: ModerationRepo;
+}
 
 export function createRepos(db: DB): Repos {
-  void db;
-  return {};
+  return {
+    moderation: createModerationRepo(db),
+  };
 }
 
 declare module 'fastify' {

@@ -10,8 +10,12 @@ import google from './google.ts';
 import apply from './apply.ts';
 import chats from './chats.ts';
 import rooms from './rooms.ts';
+import admin from './admin.ts';
+import devFaults from './dev_faults.ts';
 
 export const routePlugins: FastifyPluginAsync[] = [
+  // First, so that its hook stands before every route.
+  devFaults,
   session,
   accounts,
   platform,
@@ -22,4 +26,5 @@ export const routePlugins: FastifyPluginAsync[] = [
   signup,
   google,
   apply,
+  admin,
 ];
