@@ -3,6 +3,7 @@ import { readFileSync, existsSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { resolve } from 'node:path';
 import { benchChatCore } from './chat_core.ts';
+import { benchAdmin } from './admin.ts';
 import {
   launchBrowser,
   median,
@@ -124,6 +125,7 @@ async function main() {
     rows.push(await chatStartup(ctx));
     rows.push(await signinReady(ctx));
     rows.push(...(await benchChatCore(ctx)));
+    rows.push(...(await benchAdmin(ctx)));
   } finally {
     await browser.close();
     server.stop();
