@@ -374,8 +374,14 @@ describe('reports', () => {
 describe('feedback', () => {
   test('items are listed newest first with their senders; marking one seen is idempotent', async () => {
     const sender = await createUser(app, { role: 'reader', displayName: 'Fay' });
-    const first = await app.repos.moderation.addFeedback(sender.id, 'First idea');
-    const second = await app.repos.moderation.addFeedback(sender.id, 'Second idea');
+    const add = async (text: string) => {
+      const added = await app.repos.moderation.addFeedback(sender.id, text);
+      if (typeof added === 'string') throw new Error(added);
+      return added;
+    };
+    const first = await add('First idea');
+    const second = await add('Second idea');
+    expect(await app.repos.moderation.addFeedback(sender.id, '')).toBe('empty_text');
     const list = (await get('/admin/feedback')).json() as Array<Record<string, unknown>>;
     const ours = list.filter((f) => f.user_email === sender.email);
     expect(ours.map((f) => f.text)).toEqual(['Second idea', 'First idea']);

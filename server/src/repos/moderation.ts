@@ -42,7 +42,7 @@ export interface ModerationRepo {
   fileComplaint(reporterId: string, messageId: string, reasons: ReportReasons): Promise<NewComplaintOutcome>;
   feedback(): Promise<FeedbackRecord[]>;
   markFeedbackSeen(feedbackId: string): Promise<FeedbackOutcome>;
-  addFeedback(userId: string, text: string): Promise<{ id: string }>;
+  addFeedback(userId: string, text: string): Promise<{ id: string } | 'empty_text'>;
 }
 
 interface ApplicationRow {
@@ -301,7 +301,12 @@ export function createModerationRepo(db: DB): ModerationRepo {
 
     async addFeedback(userId, text) {
       const id = newId();
-      insertFeedbackStmt.run(id, userId, text, nowIso());
+      try {
+        insertFeedbackStmt.run(id, userId, text, nowIso());
+      } catch (e) {
+        if (isCheckViolation(e)) return 'empty_text';
+        throw e;
+      }
       return { id };
     },
   };

@@ -27,7 +27,7 @@ import type { DecisionOutcome } from '../repos/moderation.ts';
 const PHOTO_FOLDERS: Record<PhotoKind, UploadFolder> = { nid: 'nid', profile: 'profile' };
 
 /** Where the console fetches an application's photo (with the administrator's token). */
-export const photoPath = (applicationId: string, kind: PhotoKind) =>
+const photoPath = (applicationId: string, kind: PhotoKind) =>
   `/admin/applications/${encodeURIComponent(applicationId)}/photos/${kind}`;
 
 function decisionError(outcome: DecisionOutcome, what: string): DomainError | null {
