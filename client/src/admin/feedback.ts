@@ -5,7 +5,7 @@ import { byId, h } from '../core/dom.ts';
 import { fetchPlatformSettings } from '../core/platform_settings.ts';
 import { avatar } from '../core/text.ts';
 import { toast } from '../core/toast.ts';
-import { loadList, messageOf, notice, withBusy, type ListSpec } from './lists.ts';
+import { loadList, notice, sendAction, withBusy, type ListSpec } from './lists.ts';
 import { formatDayTime, readFeedback, type Feedback } from './records.ts';
 
 export const DEFAULT_FEEDBACK_EMAIL = '';
@@ -64,15 +64,8 @@ export async function loadFeedback(): Promise<void> {
 }
 
 /** Sends the address alone; the other settings stay as they are. */
-async function storeFeedbackEmail(value: string, done: string): Promise<void> {
-  try {
-    const res = await api('PATCH', '/settings/platform', { feedback_email: value });
-    if (!res) throw new Error('Session ended');
-    toast(res.ok ? done : 'Error saving email.');
-  } catch (err) {
-    toast(`Error: ${messageOf(err)}`);
-  }
-}
+const storeFeedbackEmail = (value: string, done: string) =>
+  sendAction('/settings/platform', 'Error saving email.', () => toast(done), { feedback_email: value });
 
 const buttons = () => ({
   save: byId<HTMLButtonElement>('saveFeedbackEmailBtn'),

@@ -2,6 +2,7 @@
 // and error texts, finding and removing one card, and the busy state of an action's button.
 import { api } from '../core/api.ts';
 import { clear, h } from '../core/dom.ts';
+import { toast } from '../core/toast.ts';
 
 export interface ListSpec {
   path: string;
@@ -119,5 +120,25 @@ export async function withBusy<T>(
     btn.disabled = false;
     btn.textContent = own;
     for (const b of held) b.disabled = false;
+  }
+}
+
+/**
+ * One PATCH of an action: the action's refusal text on a status that is not a success,
+ * "Error: …" when no reply comes, and `done` on success. Never rejects.
+ */
+export async function sendAction(
+  path: string,
+  refused: string,
+  done: () => void,
+  body?: unknown,
+): Promise<void> {
+  try {
+    const res = await api('PATCH', path, body);
+    if (!res) throw new Error('Session ended');
+    if (!res.ok) return toast(refused);
+    done();
+  } catch (err) {
+    toast(`Error: ${messageOf(err)}`);
   }
 }

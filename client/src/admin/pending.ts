@@ -6,7 +6,7 @@ import { byId, h } from '../core/dom.ts';
 import { avatar } from '../core/text.ts';
 import { toast } from '../core/toast.ts';
 import { refreshBadges } from './badges.ts';
-import { loadList, messageOf, removeCard, withBusy, type ListSpec } from './lists.ts';
+import { loadList, removeCard, sendAction, withBusy, type ListSpec } from './lists.ts';
 import { formatDay, readApplication, type Application } from './records.ts';
 
 export const PENDING_LIST: ListSpec = {
@@ -124,30 +124,20 @@ export async function loadPending(): Promise<void> {
   await loadList(list(), PENDING_LIST, readApplication, applicationCard);
 }
 
-async function decide(
+function decide(
   id: string,
   btn: HTMLButtonElement,
   alongside: HTMLButtonElement[],
   action: 'approve' | 'reject',
   texts: { busy: string; refused: string; done: string },
 ): Promise<void> {
-  await withBusy(
-    btn,
-    texts.busy,
-    async () => {
-      try {
-        const res = await api('PATCH', `/admin/applications/${seg(id)}/${action}`);
-        if (!res) throw new Error('Session ended');
-        if (!res.ok) return toast(texts.refused);
-        toast(texts.done);
-        removeCard(list(), id, PENDING_LIST);
-        void refreshBadges();
-      } catch (err) {
-        toast(`Error: ${messageOf(err)}`);
-      }
-    },
-    alongside,
-  );
+  const path = `/admin/applications/${seg(id)}/${action}`;
+  const done = () => {
+    toast(texts.done);
+    removeCard(list(), id, PENDING_LIST);
+    void refreshBadges();
+  };
+  return withBusy(btn, texts.busy, () => sendAction(path, texts.refused, done), alongside);
 }
 
 export function approveWriter(

@@ -1,11 +1,11 @@
 // The Reports panel: reported messages with who reported whom, the message as it was and the
 // reasons; a pending report is dismissed (marked reviewed) from its card.
-import { api, seg } from '../core/api.ts';
+import { seg } from '../core/api.ts';
 import { byId, h } from '../core/dom.ts';
 import { avatar } from '../core/text.ts';
 import { toast } from '../core/toast.ts';
 import { refreshBadges } from './badges.ts';
-import { findCard, loadList, messageOf, withBusy, type ListSpec } from './lists.ts';
+import { findCard, loadList, sendAction, withBusy, type ListSpec } from './lists.ts';
 import { formatDayTime, readReport, reasonsText, reportStatusLabel, type Report } from './records.ts';
 
 export const REPORTS_LIST: ListSpec = {
@@ -59,17 +59,12 @@ export async function loadReports(): Promise<void> {
 }
 
 export async function markReportReviewed(id: string, btn: HTMLButtonElement): Promise<void> {
-  await withBusy(btn, 'Dismissing...', async () => {
-    try {
-      const res = await api('PATCH', `/admin/complaints/${seg(id)}/dismiss`);
-      if (!res) throw new Error('Session ended');
-      if (!res.ok) return toast('Error dismissing complaint.');
-      toast('✅ Marked as reviewed.');
-      const foot = findCard(list(), id)?.querySelector('.card-foot');
-      foot?.replaceChildren(statusLabel('dismissed'));
-      void refreshBadges();
-    } catch (err) {
-      toast(`Error: ${messageOf(err)}`);
-    }
-  });
+  const done = () => {
+    toast('✅ Marked as reviewed.');
+    findCard(list(), id)?.querySelector('.card-foot')?.replaceChildren(statusLabel('dismissed'));
+    void refreshBadges();
+  };
+  await withBusy(btn, 'Dismissing...', () =>
+    sendAction(`/admin/complaints/${seg(id)}/dismiss`, 'Error dismissing complaint.', done),
+  );
 }

@@ -1,10 +1,10 @@
 // The Users and Writers panels: accounts of one role with their state and figures, blocked and
 // unblocked from their cards. A changed card leaves the list; the next load shows its new state.
-import { api, seg } from '../core/api.ts';
+import { seg } from '../core/api.ts';
 import { byId, h } from '../core/dom.ts';
 import { avatar } from '../core/text.ts';
 import { toast } from '../core/toast.ts';
-import { loadList, messageOf, removeCard, withBusy, type ListSpec } from './lists.ts';
+import { loadList, removeCard, sendAction, withBusy, type ListSpec } from './lists.ts';
 import { formatDay, readUser, type AdminUser } from './records.ts';
 
 export type UserKind = 'reader' | 'writer';
@@ -73,31 +73,22 @@ export function userCard(u: AdminUser, kind: UserKind): HTMLElement {
   );
 }
 
-function loadKind(kind: UserKind): Promise<void> {
+async function loadKind(kind: UserKind): Promise<void> {
   const { id, spec } = LISTS[kind];
-  return loadList(byId(id), spec, readUser, (u) => userCard(u, kind)).then(() => undefined);
+  await loadList(byId(id), spec, readUser, (u) => userCard(u, kind));
 }
 
 export const loadUsers = () => loadKind('reader');
 export const loadWriters = () => loadKind('writer');
 
-async function setBlocked(
-  id: string,
-  btn: HTMLButtonElement,
-  kind: UserKind,
-  blocked: boolean,
-): Promise<void> {
-  await withBusy(btn, blocked ? 'Blocking...' : 'Unblocking...', async () => {
-    try {
-      const res = await api('PATCH', `/admin/users/${seg(id)}/${blocked ? 'block' : 'unblock'}`);
-      if (!res) throw new Error('Session ended');
-      if (!res.ok) return toast(blocked ? 'Error blocking user.' : 'Error unblocking user.');
-      toast(blocked ? 'User blocked.' : 'User unblocked.');
-      removeCard(byId(LISTS[kind].id), id, LISTS[kind].spec);
-    } catch (err) {
-      toast(`Error: ${messageOf(err)}`);
-    }
-  });
+function setBlocked(id: string, btn: HTMLButtonElement, kind: UserKind, blocked: boolean): Promise<void> {
+  const path = `/admin/users/${seg(id)}/${blocked ? 'block' : 'unblock'}`;
+  const done = () => {
+    toast(blocked ? 'User blocked.' : 'User unblocked.');
+    removeCard(byId(LISTS[kind].id), id, LISTS[kind].spec);
+  };
+  const refused = blocked ? 'Error blocking user.' : 'Error unblocking user.';
+  return withBusy(btn, blocked ? 'Blocking...' : 'Unblocking...', () => sendAction(path, refused, done));
 }
 
 export async function blockUser(id: string, btn: HTMLButtonElement, kind: UserKind): Promise<void> {
