@@ -6,17 +6,23 @@ import { readBadgeCounts } from './records.ts';
 
 export const BADGE_REFRESH_MS = 60000;
 
-/** Fetches the counts and redraws both badges; any failure leaves them as they are. Never rejects. */
-export async function refreshBadges(): Promise<void> {
+/** The platform's counts, or null on a refusal, a failure or an unreadable reply. Never rejects. */
+export async function fetchOverview(): Promise<object | null> {
   let res: Response | null;
   try {
     res = await api('GET', '/admin/overview');
   } catch {
-    return;
+    return null;
   }
-  if (!res?.ok) return;
+  if (!res?.ok) return null;
   const body = await readJson(res);
-  if (body === null || typeof body !== 'object') return;
+  return body !== null && typeof body === 'object' ? body : null;
+}
+
+/** Fetches the counts and redraws both badges; any failure leaves them as they are. Never rejects. */
+export async function refreshBadges(): Promise<void> {
+  const body = await fetchOverview();
+  if (!body) return;
   const { pending, reports } = readBadgeCounts(body);
   byId('pendingBadge').textContent = String(pending);
   const badge = byId('reportsBadge');
