@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { benchChatCore } from './chat_core.ts';
 import { benchNetwork } from './network.ts';
 import { benchServerFanout } from './server_fanout.ts';
+import { benchAdmin } from './admin.ts';
 import {
   launchBrowser,
   median,
@@ -128,6 +129,7 @@ async function main() {
     rows.push(...(await benchChatCore(ctx)));
     rows.push(...(await benchNetwork(ctx)));
     rows.push(...(await benchServerFanout()));
+    rows.push(...(await benchAdmin(ctx)));
   } finally {
     await browser.close();
     server.stop();

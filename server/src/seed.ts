@@ -6,6 +6,7 @@ import { hashPassword } from './auth/tokens.ts';
 import { createAccountsRepo } from './repos/accounts.ts';
 import { createLedgerRepo, type BalanceChange } from './repos/ledger.ts';
 import { seedChats } from './seed_chat.ts';
+import { ADMIN_DEMO_ACCOUNTS, seedAdmin } from './seed_admin.ts';
 
 export interface DemoAccount {
   email: string;
@@ -86,11 +87,10 @@ const DEMO_USERS: DemoUser[] = [
   },
 ];
 
-export const DEMO_ACCOUNTS: DemoAccount[] = DEMO_USERS.map(({ email, role, note }) => ({
-  email,
-  role,
-  note,
-}));
+export const DEMO_ACCOUNTS: DemoAccount[] = [
+  ...DEMO_USERS.map(({ email, role, note }) => ({ email, role, note })),
+  ...ADMIN_DEMO_ACCOUNTS,
+];
 
 /**
  * Creates the demo accounts, then their conversations. Accounts are made only when they do not
@@ -100,6 +100,7 @@ export async function seedDemo(db: DB, password: string): Promise<boolean> {
   const accounts = createAccountsRepo(db);
   if (await accounts.byEmail('admin@demo.test')) {
     await seedChats(db);
+    await seedAdmin(db, password);
     return false;
   }
   const hashes = await Promise.all(DEMO_USERS.map(() => hashPassword(password)));
@@ -130,5 +131,6 @@ export async function seedDemo(db: DB, password: string): Promise<boolean> {
   }
   const settled = await createLedgerRepo(db).settle(changes);
   if (settled.status !== 'settled') throw new Error('The demo balances could not be set');
+  await seedAdmin(db, password);
   return true;
 }

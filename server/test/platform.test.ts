@@ -144,14 +144,14 @@ describe('feature flags', () => {
   test('the public map holds the known flags, off, without a token', async () => {
     const res = await app.inject({ method: 'GET', url: '/flags' });
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ use_bkash_payment: false, bkash_use_live: false });
+    expect(res.json()).toEqual({ use_bkash_payment: false, bkash_use_live: false, max_lock_price: 100 });
   });
 
   test('admins get the list of records with types and descriptions', async () => {
     const res = await app.inject({ method: 'GET', url: '/admin/feature-flags', headers: authHeader(admin) });
     expect(res.statusCode).toBe(200);
     const flags = res.json() as { name: string; type: string; value: unknown; description: string }[];
-    expect(flags.map((f) => f.name)).toEqual(['use_bkash_payment', 'bkash_use_live']);
+    expect(flags.map((f) => f.name)).toEqual(['use_bkash_payment', 'bkash_use_live', 'max_lock_price']);
     for (const f of flags) expect(Object.keys(f).sort()).toEqual(['description', 'name', 'type', 'value']);
     expect(flags[0]).toMatchObject({ type: 'bool', value: false, description: expect.stringMatching(/\S/) });
     expect(flags[1]).toEqual({

@@ -14,6 +14,7 @@ import { createPointsRepo, type PointsRepo } from './points.ts';
 import { createConversationsRepo, type ConversationsRepo } from './conversations.ts';
 import { createLedgerRepo, type LedgerRepo } from './ledger.ts';
 import { createRoomsRepo, type RoomsRepo } from './rooms.ts';
+import { createModerationRepo, type ModerationRepo } from './moderation.ts';
 
 export interface Repos {
   platform: PlatformRepo;
@@ -27,6 +28,7 @@ export interface Repos {
   conversations: ConversationsRepo;
   rooms: RoomsRepo;
   ledger: LedgerRepo;
+  moderation: ModerationRepo;
 }
 
 export function createRepos(db: DB): Repos {
@@ -42,6 +44,7 @@ export function createRepos(db: DB): Repos {
     conversations: createConversationsRepo(db),
     rooms: createRoomsRepo(db),
     ledger: createLedgerRepo(db),
+    moderation: createModerationRepo(db),
   };
 }
 

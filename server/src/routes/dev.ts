@@ -14,7 +14,7 @@ const UserRef = {
 
 const devPlugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, hub, config } = app.ctx;
+  const { hub, config } = app.ctx;
   if (!config.devMode) return;
   const { accounts, outbox } = app.repos;
 

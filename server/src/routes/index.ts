@@ -12,8 +12,12 @@ import chats from './chats.ts';
 import rooms from './rooms.ts';
 import points from './points.ts';
 import paymentSandbox from './payment_sandbox.ts';
+import admin from './admin.ts';
+import devFaults from './dev_faults.ts';
 
 export const routePlugins: FastifyPluginAsync[] = [
+  // First, so that its hook stands before every route.
+  devFaults,
   session,
   accounts,
   platform,
@@ -26,4 +30,5 @@ export const routePlugins: FastifyPluginAsync[] = [
   apply,
   points,
   paymentSandbox,
+  admin,
 ];

@@ -1,0 +1,107 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { networkError, reply, type Route } from '../../test/core_fakes.ts';
+import { bootAdminPage, toastText } from '../../test/admin_page.ts';
+
+afterEach(() => vi.unstubAllGlobals());
+
+const input = (id: string) => document.getElementById(id) as HTMLInputElement;
+const type = (el: HTMLInputElement, value: string) => {
+  el.value = value;
+  el.dispatchEvent(new Event('input'));
+};
+
+/** The editor built and loaded from `record`; PATCHes answered by `save`. */
+async function boot(record: Route, save: Route = () => reply(200, {})) {
+  const { sent } = await bootAdminPage((req) =>
+    req.method === 'PATCH' ? save(req) : req.path === '/settings/platform' ? record(req) : reply(404, {}),
+  );
+  const editor = await import('./settings_editor.ts');
+  editor.buildEditor();
+  editor.wireColorSync();
+  await editor.loadSettings();
+  const saved = () => sent.filter((r) => r.method === 'PATCH').map((r) => JSON.parse(String(r.body)));
+  return { editor, saved };
+}
+
+describe('the settings editor', () => {
+  test('rows in screen order, each with its default line and the texts with their defaults as placeholders', async () => {
+    await boot(() => reply(200, {}));
+    const labels = [...document.querySelectorAll('.settings-row > label')].map((l) => l.textContent);
+    expect(labels).toEqual([
+      'App Name',
+      'App Slogan',
+      'Welcome Message',
+      'Primary Blue',
+      'Outgoing Bubble',
+      'Outgoing Bubble Text',
+      'Incoming Bubble',
+      'Chat Background',
+      'Sidebar Background',
+      'Unread Badge',
+      'Icon / Tick Color',
+      'Lock Card (Gold)',
+    ]);
+    expect(input('set_slogan').placeholder).toBe('Connect to Read');
+    expect(document.getElementById('set_color_gold_default')!.textContent).toBe('Default: #F59E0B');
+    expect(input('set_color_gold_hex').maxLength).toBe(7);
+  });
+
+  test('an empty slogan loads the default, and saving sends it; a cleared name saves the default name', async () => {
+    const { editor, saved } = await boot(() =>
+      reply(200, { slogan: '', app_name: 'Inkwell', color_bg: '#ABCDEF' }),
+    );
+    expect(input('set_slogan').value).toBe('Connect to Read');
+    expect(input('set_app_name').value).toBe('Inkwell');
+    expect(input('set_color_bg_hex').value).toBe('#ABCDEF');
+    input('set_app_name').value = '   ';
+    await editor.saveSettings();
+    expect(saved()[0]).toMatchObject({ slogan: 'Connect to Read', app_name: 'Vesk', color_bg: '#abcdef' });
+    expect(Object.keys(saved()[0]!)).toHaveLength(12);
+    expect(toastText()).toBe('✅ Settings saved! Changes will apply on next page load.');
+  });
+
+  test('five hex digits leave the picker; capitals move it, and the colour is saved in lower case', async () => {
+    const { editor, saved } = await boot(() => reply(200, {}));
+    type(input('set_color_blue_hex'), '#12345');
+    expect(input('set_color_blue').value).toBe('#3949ab');
+    type(input('set_color_bubble_out_hex'), '#ABCDEF');
+    expect(input('set_color_bubble_out').value).toBe('#abcdef');
+    expect(document.getElementById('previewOut')!.style.background).toMatch(/abcdef|171, 205, 239/i);
+    await editor.saveSettings();
+    expect(saved()[0]).toMatchObject({ color_blue: '#3949ab', color_bubble_out: '#abcdef' });
+  });
+
+  test('a reset whose save is refused shows "Save failed." and not the reset toast', async () => {
+    const { editor, saved } = await boot(
+      () => reply(200, { app_name: 'Inkwell' }),
+      () => reply(422, { detail: 'no' }),
+    );
+    vi.stubGlobal('confirm', () => true);
+    await editor.resetSettings();
+    expect(saved()).toHaveLength(1);
+    expect(input('set_app_name').value).toBe('Vesk');
+    expect(toastText()).toBe('Save failed.');
+  });
+
+  test('an accepted reset says so; a declined one changes nothing', async () => {
+    const { editor, saved } = await boot(() => reply(200, { app_name: 'Inkwell' }));
+    vi.stubGlobal('confirm', () => false);
+    await editor.resetSettings();
+    expect(input('set_app_name').value).toBe('Inkwell');
+    expect(saved()).toEqual([]);
+    vi.stubGlobal('confirm', () => true);
+    await editor.resetSettings();
+    expect(toastText()).toBe('✅ Reset to defaults and saved.');
+    expect(saved()[0]).toMatchObject({ app_name: 'Vesk', color_blue: '#3949ab' });
+  });
+
+  test('an unreachable server is reported on load and on save', async () => {
+    const { editor } = await boot(
+      () => networkError(),
+      () => networkError(),
+    );
+    expect(toastText()).toBe('Could not load settings: Failed to fetch');
+    await editor.saveSettings();
+    expect(toastText()).toBe('Save failed: Failed to fetch');
+  });
+});
