@@ -251,6 +251,29 @@ describe('locked messages', () => {
     expect((await call(reader.token, 'GET', `/chats/${chatId}`)).json().last_message).toBe(SECRET);
   });
 
+  test("the platform's highest lock price holds; 0 sets none", async () => {
+    const [reader, writer] = [await user(), await user({ role: 'writer' })];
+    const chatId = await startChat(reader.token, writer.id);
+    const setMax = (value: number) => app.repos.platform.setFlag('max_lock_price', value);
+    await setMax(20);
+    try {
+      const over = await call(writer.token, 'POST', `/chats/${chatId}/messages`, {
+        text: 'Too dear',
+        is_locked: true,
+        price: 25,
+      });
+      expect(over.statusCode).toBe(422);
+      expect(over.json().detail).toContain('20');
+      expect((await send(writer.token, chatId, 'Just right', 20)).price).toBe(20);
+      // A plain message is no concern of the price limit.
+      expect((await send(writer.token, chatId, 'Free words')).is_locked).toBe(false);
+      await setMax(0);
+      expect((await send(writer.token, chatId, 'Any price', 500)).price).toBe(500);
+    } finally {
+      await setMax(100);
+    }
+  });
+
   test('two locked messages of the same length get different stand-ins', async () => {
     const [reader, writer] = [await user(), await user({ role: 'writer' })];
     const chatId = await startChat(reader.token, writer.id);

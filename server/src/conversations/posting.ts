@@ -113,6 +113,8 @@ export function checkSend(
   body: SendBody,
   sender: Caller,
   conv: Conversation,
+  /** The platform's highest price for a locked message; 0 or less sets none. */
+  maxLockPrice = 0,
 ): { text: string; price: number | null } {
   const mayLock = conv.senderMayLock(sender);
   const text = body.text.trim();
@@ -122,5 +124,7 @@ export function checkSend(
   if (!mayLock) throw new DomainError(403, "Only the room's owner can send locked messages here");
   if (!body.price || body.price < 1)
     throw new DomainError(422, 'A locked message needs a price of at least 1 point');
+  if (maxLockPrice > 0 && body.price > maxLockPrice)
+    throw new DomainError(422, `A locked message may cost at most ${maxLockPrice} points`);
   return { text, price: body.price };
 }

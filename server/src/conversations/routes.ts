@@ -13,6 +13,13 @@ import {
 } from '../../../contract/conversations.ts';
 import type { Kind } from '../repos/conversations.ts';
 import { checkSend, postMessage, type Conversation } from './posting.ts';
+import type { Repos } from '../repos/index.ts';
+
+/** The `max_lock_price` flag: the highest price a writer may put on a locked message. */
+async function maxLockPrice(repos: Repos): Promise<number> {
+  const flag = await repos.platform.flag('max_lock_price');
+  return typeof flag?.value === 'number' ? flag.value : 0;
+}
 import { DEFAULT_PAGE, MAX_PAGE, messagePage, pageLimit } from './records.ts';
 import { unlockMessage } from './unlocking.ts';
 
@@ -63,7 +70,8 @@ export function registerMessageRoutes(base: FastifyInstance, family: Conversatio
     },
     async (req, reply) => {
       const conv = await open(req.params.id, req.caller!.id);
-      const { text, price } = checkSend(req.body, req.caller!, conv);
+      const maxPrice = req.body.is_locked ? await maxLockPrice(repos) : 0;
+      const { text, price } = checkSend(req.body, req.caller!, conv, maxPrice);
       return reply.code(201).send(await postMessage(repos, hub, conv, req.caller!.id, text, price));
     },
   );
