@@ -299,6 +299,27 @@ describe('password change', () => {
   });
 });
 
+describe('name change', () => {
+  test("a writer's new name is what the other side of a conversation reads from then on", async () => {
+    const writer = await signedIn(app, { role: 'writer', displayName: 'Old Pen' });
+    const reader = await signedIn(app);
+    const chat = await post(reader.token, '/chats', { writer_id: writer.id });
+    expect(chat.statusCode).toBe(201);
+    const renamed = await app.inject({
+      method: 'PATCH',
+      url: '/writer/me',
+      headers: authHeader(writer.token),
+      payload: { display_name: '  New Pen ' },
+    });
+    expect(renamed.json().display_name).toBe('New Pen');
+    const again = await post(reader.token, '/chats', { writer_id: writer.id });
+    expect(again.json()).toMatchObject({
+      other_user: { display_name: 'New Pen' },
+      other_display_name: 'New Pen',
+    });
+  });
+});
+
 describe('demo data', () => {
   test('the 100-point reader has a mobile number, given once and never overwritten', async () => {
     const demo = await makeApp();
