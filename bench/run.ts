@@ -6,6 +6,7 @@ import { benchChatCore } from './chat_core.ts';
 import { benchNetwork } from './network.ts';
 import { benchServerFanout } from './server_fanout.ts';
 import { benchAdmin } from './admin.ts';
+import { benchPoints } from './points.ts';
 import {
   launchBrowser,
   median,
@@ -44,13 +45,18 @@ function assetsOf(htmlFile: string): string[] {
   return [...found];
 }
 
+/** A screen's scripts and stylesheets, gzipped at the highest level, in KB. */
+function gzippedKb(file: string): number {
+  const bytes = assetsOf(file).reduce(
+    (sum, a) => sum + gzipSync(readFileSync(resolve(dist, '.' + a)), { level: 9 }).length,
+    0,
+  );
+  return bytes / 1024;
+}
+
 function sizeRows(): BenchRow[] {
   return SCREENS.map(({ file, label, goalKb }) => {
-    const bytes = assetsOf(file).reduce(
-      (sum, a) => sum + gzipSync(readFileSync(resolve(dist, '.' + a)), { level: 9 }).length,
-      0,
-    );
-    const kb = bytes / 1024;
+    const kb = gzippedKb(file);
     return {
       name: `${label}: gzipped JS+CSS`,
       value: kb,
@@ -130,6 +136,7 @@ async function main() {
     rows.push(...(await benchNetwork(ctx)));
     rows.push(...(await benchServerFanout()));
     rows.push(...(await benchAdmin(ctx)));
+    rows.push(...(await benchPoints(ctx, gzippedKb('chat.html'))));
   } finally {
     await browser.close();
     server.stop();

@@ -27,6 +27,15 @@ export type {
   TokenReply,
 } from './auth.ts';
 
+export type {
+  EmailChangeBody,
+  FeedbackBody,
+  FeedbackReply,
+  MobileChangeBody,
+  PasswordChangeBody,
+  PasswordChangeReply,
+} from './account.ts';
+
 export type { PlatformSettings, FlagsReply, FeatureFlagRecord } from './platform.ts';
 export type { ColorField } from './platform_defaults.ts';
 

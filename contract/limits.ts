@@ -3,3 +3,6 @@
 
 /** Longest display name a user may choose. */
 export const DISPLAY_NAME_MAX = 60;
+
+/** Longest feedback text a user may send. */
+export const FEEDBACK_TEXT_MAX = 2000;

@@ -7,6 +7,7 @@ import { createAccountsRepo } from './repos/accounts.ts';
 import { createLedgerRepo, type BalanceChange } from './repos/ledger.ts';
 import { seedChats } from './seed_chat.ts';
 import { ADMIN_DEMO_ACCOUNTS, seedAdmin } from './seed_admin.ts';
+import { seedAccountDetails } from './seed_account.ts';
 
 export interface DemoAccount {
   email: string;
@@ -101,6 +102,7 @@ export async function seedDemo(db: DB, password: string): Promise<boolean> {
   if (await accounts.byEmail('admin@demo.test')) {
     await seedChats(db);
     await seedAdmin(db, password);
+    await seedAccountDetails(db);
     return false;
   }
   const hashes = await Promise.all(DEMO_USERS.map(() => hashPassword(password)));
@@ -132,5 +134,6 @@ export async function seedDemo(db: DB, password: string): Promise<boolean> {
   const settled = await createLedgerRepo(db).settle(changes);
   if (settled.status !== 'settled') throw new Error('The demo balances could not be set');
   await seedAdmin(db, password);
+  await seedAccountDetails(db);
   return true;
 }

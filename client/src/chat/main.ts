@@ -18,6 +18,8 @@ import { initUnlock } from './unlock.ts';
 import { initWriters, joinWriterDM } from './writers.ts';
 import { initRooms, joinRoomById } from './rooms.ts';
 import { initRoomProfile } from './room_profile.ts';
+import { initPoints } from './points.ts';
+import { initOwnProfile } from './own_profile.ts';
 
 async function startGate(): Promise<void> {
   await resolveApi();
@@ -74,6 +76,8 @@ async function startGate(): Promise<void> {
   initWriters();
   initRooms();
   initRoomProfile();
+  initPoints();
+  initOwnProfile();
   // Shown before a link opens a room: from then on the compose rules decide the lock controls.
   if (role === 'writer') showWriterControls();
   show(byId('loadingScreen'), false);

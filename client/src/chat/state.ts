@@ -52,7 +52,8 @@ export interface ChatState {
   paginationFirstDoc: string | null;
   paginationDone: boolean;
   selectedPtsAmt: number;
-  selectedPkgId?: string;
+  /** The selected package's id, the number the server sent. */
+  selectedPkgId?: number;
   settingsType: string;
   platformFees?: PlatformFees;
   flags?: Record<string, boolean | number>;

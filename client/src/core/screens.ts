@@ -25,3 +25,21 @@ export function screenUrl(screen: Screen, query: Record<string, string>): string
 export function replaceAddress(url: string): void {
   history.replaceState(history.state, '', url);
 }
+
+/** An address the server handed over for navigation, when it is an absolute http(s) address. */
+export function navigableAddress(raw: unknown): string | null {
+  if (typeof raw !== 'string' || raw === '') return null;
+  try {
+    const url = new URL(raw);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Leaves for a server-given address (a payment page); false, and nothing happens, unless it is http(s). */
+export function leaveFor(raw: unknown): boolean {
+  const url = navigableAddress(raw);
+  if (url) location.assign(url);
+  return url !== null;
+}

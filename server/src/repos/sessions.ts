@@ -5,7 +5,8 @@ import type { DB } from '../db/index.ts';
 import { nowIso } from '../db/index.ts';
 import { inTransaction, prepare } from '../db/statements.ts';
 
-const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
+/** How a random token is stored: its SHA-256, so the table alone gives no token away. */
+export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export interface SessionsRepo {
   issue(userId: string, token: string, expiresAt: string): Promise<void>;

@@ -2,7 +2,7 @@
 // budgets registers them in its own plugin; a route joins a budget with `config: budget(...)`.
 // Routes that name the same budget spend it together.
 import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DomainError } from '../errors.ts';
 import { tooManyAttemptsText } from '../auth/limits.ts';
 
@@ -71,4 +71,16 @@ export async function useBudgets(app: FastifyInstance): Promise<void> {
 /** Route config: at most `max` requests per client address within `windowSeconds`. */
 export const budget = (name: string, max: number, windowSeconds: number) => ({
   rateLimit: { groupId: name, max, timeWindow: windowSeconds * 1000 },
+});
+
+/**
+ * Route config: at most `max` requests per signed-in user within `windowSeconds`, whatever
+ * address they come from. Counted after the route's own checks, once the caller is known.
+ */
+export const userBudget = (name: string, max: number, windowSeconds: number) => ({
+  rateLimit: {
+    ...budget(name, max, windowSeconds).rateLimit,
+    hook: 'preHandler' as const,
+    keyGenerator: (req: FastifyRequest) => `user:${req.caller?.id ?? ''}`,
+  },
 });

@@ -5,6 +5,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { SANDBOX_LINK_PATH, SANDBOX_PAY_PATH } from '../payments/sandbox.ts';
+import { ignoreFormBodies, sendPage, type PageText } from '../html_pages.ts';
 import {
   finishAgreement,
   finishWalletPayment,
@@ -14,61 +15,17 @@ import {
 
 const RefParams = Type.Object({ ref: Type.String({ minLength: 1, maxLength: 100 }) });
 
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
-
-interface PageText {
-  title: string;
-  lines: string[];
-  /** Each button posts to its own address, so the page needs no script. */
-  buttons: { label: string; action: string }[];
-}
-
-function sandboxPage(t: PageText, csp: string): string {
-  const lines = t.lines.map((l) => `<p>${escapeHtml(l)}</p>`).join('');
-  const buttons = t.buttons
-    .map(
-      (b) =>
-        `<form method="post" action="${escapeHtml(b.action)}"><button type="submit">${escapeHtml(b.label)}</button></form>`,
-    )
-    .join('');
-  return (
-    '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
-    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
-    // frame-ancestors has no effect here; the header carries it.
-    `<meta http-equiv="Content-Security-Policy" content="${escapeHtml(csp.replace(/; frame-ancestors 'none'$/, ''))}">` +
-    `<title>${escapeHtml(t.title)}</title></head><body><main>` +
-    `<h1>${escapeHtml(t.title)}</h1>${lines}${buttons}</main></body></html>`
-  );
-}
-
 const paymentSandboxPlugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { config } = app.ctx;
   if (!config.devMode) return;
   const { points } = app.repos;
 
-  // The pages' buttons are plain form posts; their bodies carry nothing the routes read.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, _body, done) =>
-    done(null, {}),
-  );
+  ignoreFormBodies(app);
 
-  // Forms may post here and be redirected on to the result screen, and to nothing else. The policy
-  // is also in the page itself, since the served screens' headers replace a page's header policy.
+  // Forms may post here and be redirected on to the result screen, and to nothing else.
   const csp = `default-src 'none'; form-action 'self' ${config.publicUrl}; base-uri 'none'; frame-ancestors 'none'`;
-  const html = (reply: FastifyReply, status: number, page: PageText) =>
-    reply
-      .code(status)
-      .header('Content-Security-Policy', csp)
-      .header('Cache-Control', 'no-store')
-      .type('text/html; charset=utf-8')
-      .send(sandboxPage(page, csp));
+  const html = (reply: FastifyReply, status: number, page: PageText) => sendPage(reply, status, page, csp);
   const goToResult = (reply: FastifyReply, status: PaymentResult) =>
     reply.redirect(paymentResultUrl(config.publicUrl, status), 303);
   const unknown = (reply: FastifyReply, what: string) =>

@@ -1,0 +1,345 @@
+// Changes of the own e-mail address, mobile number and password: links sent to the other channel
+// that complete only on the confirmation page's POST, once and in time; a new password that ends
+// the account's other sessions and keeps the current one.
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import type { App } from '../src/app.ts';
+import { seedDemo } from '../src/seed.ts';
+import { DEMO_MOBILE } from '../src/seed_account.ts';
+import {
+  authHeader,
+  createUser,
+  login,
+  loginRequest,
+  makeApp,
+  PASSWORD,
+  refreshCookie,
+  signedIn,
+  uniqueEmail,
+  type NewUser,
+} from './helpers.ts';
+
+const PUBLIC_URL = 'https://vesk.test';
+
+let app: App;
+beforeAll(async () => {
+  app = await makeApp({ publicUrl: PUBLIC_URL });
+});
+afterAll(() => app.close());
+afterEach(() => vi.useRealTimers());
+
+const post = (token: string, url: string, payload: object) =>
+  app.inject({ method: 'POST', url, headers: authHeader(token), payload });
+
+const profile = async (token: string, role = 'reader') =>
+  (await app.inject({ method: 'GET', url: `/${role}/me`, headers: authHeader(token) })).json() as {
+    email: string;
+    mobile: string;
+  };
+
+const giveMobile = (userId: string, mobile: string) =>
+  app.ctx.db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(mobile, userId);
+
+let mobiles = 0;
+
+/** A signed-in user with a mobile number of its own. */
+async function withMobile(u: NewUser = {}) {
+  const user = await signedIn(app, u);
+  const mobile = `+88017${String(++mobiles).padStart(8, '0')}`;
+  giveMobile(user.id, mobile);
+  return { ...user, mobile };
+}
+
+/** The newest message of the outbox to that address: its subject and the link token it carries. */
+async function lastMessageTo(to: string) {
+  const [mail] = await app.repos.outbox.list(to);
+  expect(mail, `a message to ${to}`).toBeDefined();
+  return { subject: mail!.subject, token: mail!.code! };
+}
+
+const confirmUrl = (token: string) => `/account/confirm?token=${encodeURIComponent(token)}`;
+const openLink = (token: string) => app.inject({ method: 'GET', url: confirmUrl(token) });
+const pressConfirm = (token: string) =>
+  app.inject({
+    method: 'POST',
+    url: confirmUrl(token),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: '',
+  });
+
+describe('e-mail change', () => {
+  test('the link goes to the mobile number; opening it changes nothing, "Confirm" changes the address once', async () => {
+    const u = await withMobile();
+    const next = uniqueEmail('moved');
+    const res = await post(u.token, '/reader/me/email/change', { new_email: `  ${next.toUpperCase()} ` });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ detail: 'Verification code sent to your mobile' });
+    const mail = await lastMessageTo(u.mobile);
+    expect(mail.subject).toBe('Confirm your new e-mail address');
+    expect(await app.repos.outbox.list(u.email)).toEqual([]);
+
+    // A mail scanner that follows the link completes nothing.
+    const page = await openLink(mail.token);
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(page.headers['cache-control']).toBe('no-store');
+    expect(page.headers['referrer-policy']).toBe('no-referrer');
+    expect(page.body).toContain(`change the e-mail address of your account to ${next}`);
+    expect(page.body).toContain(`action="/account/confirm?token=${mail.token}"`);
+    expect(page.body).not.toContain('<script');
+    expect((await profile(u.token)).email).toBe(u.email);
+
+    const done = await pressConfirm(mail.token);
+    expect(done.statusCode).toBe(200);
+    expect(done.body).toContain('E-mail address changed');
+    expect((await profile(u.token)).email).toBe(next);
+    expect((await loginRequest(app, 'reader', next, PASSWORD)).statusCode).toBe(200);
+    expect((await loginRequest(app, 'reader', u.email, PASSWORD)).statusCode).toBe(404);
+
+    for (const again of [pressConfirm, openLink]) {
+      const replay = await again(mail.token);
+      expect(replay.statusCode).toBe(410);
+      expect(replay.body).toContain('This link no longer works');
+    }
+  });
+
+  test('a link past its lifetime completes nothing', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const u = await withMobile({ role: 'writer' });
+    const next = uniqueEmail('late');
+    expect((await post(u.token, '/writer/me/email/change', { new_email: next })).statusCode).toBe(200);
+    const { token } = await lastMessageTo(u.mobile);
+    vi.setSystemTime(Date.now() + 10 * 60 * 1000 + 1000);
+    expect((await openLink(token)).statusCode).toBe(410);
+    expect((await pressConfirm(token)).statusCode).toBe(410);
+    vi.useRealTimers();
+    expect((await profile(u.token, 'writer')).email).toBe(u.email);
+  });
+
+  test('a newer request replaces the older one, whose link stops working', async () => {
+    const u = await withMobile();
+    await post(u.token, '/reader/me/email/change', { new_email: uniqueEmail('first') });
+    const first = await lastMessageTo(u.mobile);
+    const second = uniqueEmail('second');
+    await post(u.token, '/reader/me/email/change', { new_email: second });
+    const latest = await lastMessageTo(u.mobile);
+    expect(latest.token).not.toBe(first.token);
+    expect((await pressConfirm(first.token)).statusCode).toBe(410);
+    expect((await pressConfirm(latest.token)).statusCode).toBe(200);
+    expect((await profile(u.token)).email).toBe(second);
+  });
+
+  test('an address taken after the request is not given to this account, and the link stays unspent', async () => {
+    const u = await withMobile();
+    const wanted = uniqueEmail('wanted');
+    await post(u.token, '/reader/me/email/change', { new_email: wanted });
+    const { token } = await lastMessageTo(u.mobile);
+    await createUser(app, { email: wanted });
+    const res = await pressConfirm(token);
+    expect(res.statusCode).toBe(409);
+    expect(res.body).toContain('This address now belongs to another account.');
+    expect((await profile(u.token)).email).toBe(u.email);
+  });
+
+  test('unknown and malformed tokens get the dead-link page', async () => {
+    expect((await openLink('no-such-token')).statusCode).toBe(410);
+    expect((await pressConfirm('no-such-token')).statusCode).toBe(410);
+    expect((await app.inject({ method: 'GET', url: '/account/confirm' })).statusCode).toBe(422);
+  });
+
+  test.each<[string, (u: { email: string }) => string, number, RegExp]>([
+    ['an invalid address', () => 'not-an-address', 422, /valid e-mail/],
+    ['the own address in other letter case', (u) => u.email.toUpperCase(), 422, /already your/],
+    ['an address of another account', () => 'taken@test.example', 409, /already registered/],
+  ])('%s is refused and sends nothing', async (_name, address, status, detail) => {
+    if (!(await app.repos.accounts.byEmail('taken@test.example')))
+      await createUser(app, { email: 'taken@test.example' });
+    const u = await withMobile();
+    const res = await post(u.token, '/reader/me/email/change', { new_email: address(u) });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().detail).toMatch(detail);
+    expect(await app.repos.outbox.list(u.mobile)).toEqual([]);
+  });
+
+  test('an account without a mobile number is told to add one first', async () => {
+    const u = await signedIn(app, { role: 'writer' });
+    const res = await post(u.token, '/writer/me/email/change', { new_email: uniqueEmail() });
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toEqual({
+      detail: 'Add a mobile number first: the code for this change is sent there.',
+    });
+  });
+});
+
+describe('mobile change', () => {
+  test('the link goes to the e-mail address and sets the number as stored', async () => {
+    const u = await signedIn(app);
+    const res = await post(u.token, '/reader/me/mobile/change', { new_mobile: ' +880 1700-000 002 ' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ detail: 'Verification code sent to your email' });
+    const mail = await lastMessageTo(u.email);
+    expect(mail.subject).toBe('Confirm your new mobile number');
+    expect((await profile(u.token)).mobile).toBe('');
+    expect((await pressConfirm(mail.token)).statusCode).toBe(200);
+    expect((await profile(u.token)).mobile).toBe('+8801700000002');
+  });
+
+  test('an empty number removes it, once confirmed', async () => {
+    const u = await withMobile({ role: 'writer' });
+    expect((await post(u.token, '/writer/me/mobile/change', { new_mobile: '' })).statusCode).toBe(200);
+    const mail = await lastMessageTo(u.email);
+    expect(mail.subject).toBe('Confirm the removal of your mobile number');
+    const done = await pressConfirm(mail.token);
+    expect(done.body).toContain('Mobile number removed');
+    expect((await profile(u.token, 'writer')).mobile).toBe('');
+  });
+
+  test.each([
+    ['letters', 'call me', undefined, /valid mobile/],
+    ['too few digits', '+12345', undefined, /valid mobile/],
+    ['the own number', '+8801711111111', '+8801711111111', /already your mobile/],
+    ['removing no number', '', '', /no mobile number to remove/],
+  ])('%s is refused with 422 and sends nothing', async (_name, sent, current, detail) => {
+    const u = await signedIn(app);
+    if (current) giveMobile(u.id, current);
+    const res = await post(u.token, '/reader/me/mobile/change', { new_mobile: sent });
+    expect(res.statusCode).toBe(422);
+    expect(res.json().detail).toMatch(detail);
+    expect(await app.repos.outbox.list(u.email)).toEqual([]);
+  });
+});
+
+describe('who may ask for a change', () => {
+  test.each([
+    ['POST', '/reader/me/email/change', { new_email: 'x@y.test' }],
+    ['POST', '/writer/me/mobile/change', { new_mobile: '' }],
+    ['POST', '/reader/me/password', { new_password: 'long enough' }],
+  ] as const)('%s %s: 401 without a session, 403 for an admin', async (_m, url, payload) => {
+    expect((await app.inject({ method: 'POST', url, payload })).statusCode).toBe(401);
+    const admin = await signedIn(app, { role: 'admin' });
+    expect((await post(admin.token, url, payload)).statusCode).toBe(403);
+  });
+
+  test('a reader cannot use the writer addresses', async () => {
+    const u = await signedIn(app);
+    expect((await post(u.token, '/writer/me/mobile/change', { new_mobile: '' })).statusCode).toBe(403);
+  });
+
+  test('each account may ask for a few changes an hour', async () => {
+    const u = await signedIn(app);
+    for (let i = 0; i < 10; i++)
+      expect(
+        (await post(u.token, '/reader/me/mobile/change', { new_mobile: `+88017000000${10 + i}` })).statusCode,
+      ).toBe(200);
+    expect(
+      (await post(u.token, '/reader/me/mobile/change', { new_mobile: '+8801700000099' })).statusCode,
+    ).toBe(429);
+    // The budget is the account's, not the address's.
+    const other = await signedIn(app);
+    expect(
+      (await post(other.token, '/reader/me/mobile/change', { new_mobile: '+8801700000099' })).statusCode,
+    ).toBe(200);
+  });
+});
+
+describe('password change', () => {
+  const refresh = (token: string) =>
+    app.inject({ method: 'POST', url: '/auth/token/refresh', payload: { refresh_token: token } });
+
+  test('the session that asked is kept; every other session of the account ends', async () => {
+    const u = await createUser(app, { role: 'writer' });
+    const phone = await login(app, 'writer', u.email);
+    const laptop = await login(app, 'writer', u.email);
+    const stranger = await signedIn(app, { role: 'writer' });
+    const strangerSession = await login(app, 'writer', stranger.email);
+
+    const res = await post(phone.access_token, '/reader/me/password', {
+      new_password: 'a new password',
+      refresh_token: phone.refresh_token,
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ detail: 'Password updated' });
+
+    expect((await refresh(laptop.refresh_token)).statusCode).toBe(401);
+    expect((await refresh(phone.refresh_token)).statusCode).toBe(200);
+    expect((await refresh(strangerSession.refresh_token)).statusCode).toBe(200);
+    expect((await loginRequest(app, 'writer', u.email, PASSWORD)).statusCode).toBe(401);
+    expect((await loginRequest(app, 'writer', u.email, 'a new password')).statusCode).toBe(200);
+  });
+
+  test('a request that names no session of its own ends them all and gets a fresh one', async () => {
+    const u = await createUser(app);
+    const first = await login(app, 'reader', u.email);
+    const second = await login(app, 'reader', u.email);
+    const other = await login(app, 'reader', (await createUser(app)).email);
+
+    // The web sends no refresh token here; another account's token does not count either.
+    for (const extra of [{}, { refresh_token: other.refresh_token }]) {
+      const res = await post(first.access_token, '/reader/me/password', {
+        new_password: 'another password',
+        ...extra,
+      });
+      expect(res.statusCode).toBe(200);
+      const body = res.json();
+      expect(body).toMatchObject({ detail: 'Password updated', token_type: 'bearer' });
+      expect(refreshCookie(res)).toBe(`refresh_token=${body.refresh_token}`);
+      expect((await refresh(body.refresh_token)).statusCode).toBe(200);
+    }
+    for (const s of [first, second]) expect((await refresh(s.refresh_token)).statusCode).toBe(401);
+    expect((await refresh(other.refresh_token)).statusCode).toBe(200);
+  });
+
+  test('a password of 7 characters is refused and changes nothing', async () => {
+    const u = await createUser(app);
+    const s = await login(app, 'reader', u.email);
+    const res = await post(s.access_token, '/reader/me/password', { new_password: '1234567' });
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toEqual({ detail: 'Password must be at least 8 characters.' });
+    expect((await loginRequest(app, 'reader', u.email, PASSWORD)).statusCode).toBe(200);
+    expect((await refresh(s.refresh_token)).statusCode).toBe(200);
+  });
+});
+
+describe('name change', () => {
+  test("a writer's new name is what the other side of a conversation reads from then on", async () => {
+    const writer = await signedIn(app, { role: 'writer', displayName: 'Old Pen' });
+    const reader = await signedIn(app);
+    const chat = await post(reader.token, '/chats', { writer_id: writer.id });
+    expect(chat.statusCode).toBe(201);
+    const renamed = await app.inject({
+      method: 'PATCH',
+      url: '/writer/me',
+      headers: authHeader(writer.token),
+      payload: { display_name: '  New Pen ' },
+    });
+    expect(renamed.json().display_name).toBe('New Pen');
+    const again = await post(reader.token, '/chats', { writer_id: writer.id });
+    expect(again.json()).toMatchObject({
+      other_user: { display_name: 'New Pen' },
+      other_display_name: 'New Pen',
+    });
+  });
+});
+
+describe('demo data', () => {
+  test('the 100-point reader has a mobile number, given once and never overwritten', async () => {
+    const demo = await makeApp();
+    try {
+      await seedDemo(demo.ctx.db, 'demo-test-password');
+      const mobileOf = (email = DEMO_MOBILE.email) =>
+        (
+          demo.ctx.db.prepare('SELECT mobile FROM users WHERE email = ?').get(email) as {
+            mobile: string | null;
+          }
+        ).mobile;
+      expect(mobileOf()).toBe(DEMO_MOBILE.mobile);
+      expect(mobileOf('writer@demo.test')).toBeNull();
+      demo.ctx.db
+        .prepare('UPDATE users SET mobile = ? WHERE email = ?')
+        .run('+8801999999999', DEMO_MOBILE.email);
+      await seedDemo(demo.ctx.db, 'demo-test-password');
+      expect(mobileOf()).toBe('+8801999999999');
+    } finally {
+      await demo.close();
+    }
+  });
+});
