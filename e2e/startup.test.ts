@@ -110,6 +110,8 @@ test.describe('the running chat client', () => {
     page,
   }) => {
     await srv.openAs(page, await srv.login('writer2@demo.test'));
+    // The frame's own placeholder texts match too: wait for the profile to be drawn.
+    await expect(page.locator('#sbRole')).toHaveText('Writer');
     await expect(page.locator('#balanceLine')).toHaveText(/Your Balance: \d+ Points/);
     const before = await page.locator('#earnedLine').textContent();
     await srv.credit('writer2@demo.test', 25);
@@ -128,6 +130,7 @@ test.describe('the running chat client', () => {
       toPage = (m) => ws.send(m);
     });
     await srv.openAs(page, await srv.login('writer@demo.test'));
+    await expect(page.locator('#sbName')).toHaveText('Ada Writer');
     await expect(page.locator('#earnedLine')).toHaveText(/Total Earned/);
     const earned = await page.locator('#earnedLine').textContent();
     await expect.poll(() => Boolean(toPage)).toBe(true);
