@@ -1,6 +1,7 @@
 // WebSocket hub: the open sockets of each user and the conversations each socket follows.
 // Fan-out is by user (every socket of that user) or by subscription (sockets following a conversation).
 import type { WebSocket } from 'ws';
+import { SocketSessions } from './socket_sessions.ts';
 
 export type SubscriptionKind = 'chat' | 'room';
 
@@ -19,6 +20,9 @@ export class Hub {
   private byUser = new Map<string, Set<HubSocket>>();
   private handlers = new Map<string, IncomingHandler[]>();
   private guards = new Map<SubscriptionKind, SubscribeGuard>();
+
+  /** Which socket belongs to which session, the per-user cap and token expiry (socket_sessions.ts). */
+  constructor(readonly sessions = new SocketSessions()) {}
 
   add(userId: string, ws: WebSocket): HubSocket {
     const sock: HubSocket = { userId, ws, subscriptions: new Set() };
@@ -102,6 +106,11 @@ export class Hub {
     const socks = this.socketsOf(userId);
     for (const s of socks) s.ws.terminate();
     return socks.length;
+  }
+
+  /** Closes the sockets opened under one session (its logout, a password reset, a replayed token). */
+  dropSession(sessionId: string): number {
+    return this.sessions.dropSession(sessionId);
   }
 
   closeAll(): void {

@@ -100,6 +100,14 @@ export async function login(
   return { access_token: body.access_token, refresh_token: body.refresh_token, cookie: refreshCookie(res) };
 }
 
+/**
+ * An access token of a new session of the user, without signing in: for accounts that cannot sign
+ * in (a writer awaiting review) and tests that do not need the sign-in route.
+ */
+export async function tokenFor(app: App, user: { id: string; role: Role }): Promise<string> {
+  return (await app.ctx.tokens.openSession(app.repos.sessions, user)).access;
+}
+
 /** Creates a user and signs it in. */
 export async function signedIn(app: App, u: NewUser = {}): Promise<TestUser & { token: string }> {
   const user = await createUser(app, u);
