@@ -22,7 +22,6 @@ export interface SessionTokens {
   access: string;
   refresh: string;
   sessionId: string;
-  userId: string;
 }
 
 const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number) => Promise<Buffer>;
@@ -102,7 +101,7 @@ export class TokenService {
     const refresh = randomBytes(32).toString('base64url');
     const sessionId = await sessions.open(user.id, refresh, this.refreshExpiry());
     const access = await this.signAccess(user.id, user.role, sessionId);
-    return { access, refresh, sessionId, userId: user.id };
+    return { access, refresh, sessionId };
   }
 
   /**
