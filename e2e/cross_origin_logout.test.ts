@@ -70,6 +70,7 @@ test('a page on another origin cannot sign the user out', async ({ page }) => {
   );
   await page.goto(otherUrl + '/');
   expect((await formPost).status()).toBe(403);
+  await page.waitForURL(srv.url + '/auth/logout');
   // The form post and both script requests reached the server and were refused.
   await expect.poll(() => statuses.length).toBe(3);
   expect(statuses).toEqual([403, 403, 403]);
