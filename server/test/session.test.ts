@@ -10,6 +10,7 @@ import {
   makeApp,
   PASSWORD,
   refreshCookie,
+  resetPassword,
   type NewUser,
   type TestUser,
 } from './helpers.ts';
@@ -429,23 +430,7 @@ describe('one session per refresh token family', () => {
         expect(res.statusCode).toBe(204);
       },
     ],
-    [
-      'a password reset',
-      async (u) => {
-        await app.inject({
-          method: 'POST',
-          url: '/auth/reader/password/reset/request',
-          payload: { identifier: u.email },
-        });
-        const code = (await app.repos.outbox.list(u.email))[0]!.code;
-        const res = await app.inject({
-          method: 'POST',
-          url: '/auth/reader/password/reset',
-          payload: { identifier: u.email, otp_code: code, new_password: 'a new password' },
-        });
-        expect(res.statusCode).toBe(200);
-      },
-    ],
+    ['a password reset', (u) => resetPassword(app, u.email, 'a new password')],
     [
       'a replay of the used token after the grace',
       async (u) => {

@@ -18,6 +18,8 @@ import {
   listen,
   login,
   makeApp,
+  resetPassword,
+  upgradeStatus,
   type Session,
   type TestSocket,
   type TestUser,
@@ -46,12 +48,6 @@ async function socketFor(token: string, target = base): Promise<TestSocket> {
   return s;
 }
 
-const statusOf = (p: Promise<unknown>) =>
-  p.then(
-    () => 'open',
-    (e: { status?: number }) => e.status,
-  );
-
 /** A user signed in twice (two sessions), with one socket in each. */
 async function twoSessions(): Promise<{ u: TestUser; sessions: Session[]; sockets: TestSocket[] }> {
   const u = await createUser(app);
@@ -73,7 +69,7 @@ describe('sockets end with their session', () => {
     expect(await phone.closed).toBe(CLOSE_SESSION_ENDED);
     await laptop.sync();
     // The access token of the ended session still works for HTTP for its minutes, not for sockets.
-    expect(await statusOf(connectSocket(base, sessions[0]!.access_token))).toBe(401);
+    expect(await upgradeStatus(connectSocket(base, sessions[0]!.access_token))).toBe(401);
   });
 
   test('a replayed refresh token closes the sockets of every session it ended', async () => {
@@ -98,18 +94,7 @@ describe('sockets end with their session', () => {
     const { u, sockets } = await twoSessions();
     const other = await createUser(app);
     const bystander = await socketFor((await login(app, 'reader', other.email)).access_token);
-    await app.inject({
-      method: 'POST',
-      url: '/auth/reader/password/reset/request',
-      payload: { identifier: u.email },
-    });
-    const code = (await app.repos.outbox.list(u.email))[0]!.code;
-    const res = await app.inject({
-      method: 'POST',
-      url: '/auth/reader/password/reset',
-      payload: { identifier: u.email, otp_code: code, new_password: 'a new password' },
-    });
-    expect(res.statusCode).toBe(200);
+    await resetPassword(app, u.email, 'a new password');
     expect(await Promise.all(sockets.map((s) => s.closed))).toEqual([
       CLOSE_SESSION_ENDED,
       CLOSE_SESSION_ENDED,
@@ -178,7 +163,7 @@ describe('token expiry', () => {
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(u.id)
       .sign(new TextEncoder().encode('test-secret'));
-    expect(await statusOf(connectSocket(base, token))).toBe(401);
+    expect(await upgradeStatus(connectSocket(base, token))).toBe(401);
   });
 });
 
