@@ -1,10 +1,33 @@
 import { defineConfig, type Plugin } from 'vite';
 import { readFile, writeFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { basename, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import { PAGE_NAMES, pagePolicy, type PageName } from './contract/page_policy.ts';
 
 const root = resolve(import.meta.dirname, 'client');
+
+const POLICY_META = /(<meta http-equiv="Content-Security-Policy" content=")[^"]*(")/;
+
+/**
+ * Writes each page's Content-Security-Policy into its <meta>: the development build (Vite's dev
+ * server) may talk to the local backend on port 8000, the built pages may not.
+ */
+function pagePolicies(): Plugin {
+  return {
+    name: 'page-policies',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html, ctx) {
+        const page = basename(ctx.filename, '.html');
+        if (!PAGE_NAMES.includes(page as PageName)) return html;
+        if (!POLICY_META.test(html)) throw new Error(`${page}.html has no Content-Security-Policy <meta>`);
+        const policy = pagePolicy(page as PageName, { dev: ctx.server !== undefined });
+        return html.replace(POLICY_META, (_m, open: string, close: string) => `${open}${policy}${close}`);
+      },
+    },
+  };
+}
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
@@ -47,7 +70,7 @@ function precompress(): Plugin {
 export default defineConfig({
   root,
   publicDir: false,
-  plugins: [precompress()],
+  plugins: [pagePolicies(), precompress()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

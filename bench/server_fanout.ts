@@ -59,7 +59,7 @@ async function postTimes(app: App, members: number, online: boolean): Promise<nu
           return ws;
         })
     : [];
-  const token = await app.ctx.tokens.signAccess(owner!, 'writer');
+  const token = (await app.ctx.tokens.openSession(app.repos.sessions, { id: owner!, role: 'writer' })).access;
   const post = (i: number) =>
     app.inject({
       method: 'POST',

@@ -131,9 +131,10 @@ test.describe('the running chat client', () => {
     });
     await srv.openAs(page, await srv.login('writer@demo.test'));
     await expect(page.locator('#sbName')).toHaveText('Ada Writer');
+    // The socket opens in the same task that draws the profile's figures, so they are drawn now.
+    await expect.poll(() => Boolean(toPage)).toBe(true);
     await expect(page.locator('#earnedLine')).toHaveText(/Total Earned/);
     const earned = await page.locator('#earnedLine').textContent();
-    await expect.poll(() => Boolean(toPage)).toBe(true);
     toPage!(JSON.stringify({ event: 'balance.updated', payload: { balance: 7 } }));
     await expect(page.locator('#balanceLine')).toHaveText('Your Balance: 7 Points');
     expect(await page.locator('#earnedLine').textContent()).toBe(earned);

@@ -4,7 +4,7 @@ import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.ts';
 import { openDb, type DB } from './db/index.ts';
 import { LocalHub } from './realtime.ts';
@@ -13,8 +13,9 @@ import { Mailer } from './mail.ts';
 import { redactUrl, logSerializers } from './logging.ts';
 import { routePlugins } from './routes/index.ts';
 import { acceptEmptyJsonBody } from './routes/session.ts';
-import { pageSecurityHeaders } from './security.ts';
+import { devHostGuard, noStoreByDefault, pageSecurityHeaders } from './security.ts';
 import { notFoundHandler } from './not_found.ts';
+import { SocketSessions, socketErrorHandler } from './socket_sessions.ts';
 import { createRepos } from './repos/index.ts';
 import { DomainError } from './errors.ts';
 import { compression, staticFiles } from './static.ts';
@@ -38,15 +39,20 @@ export type App = FastifyInstance;
 export async function buildApp(config: Config, db: DB = openDb(config.dbPath)): Promise<App> {
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel, serializers: logSerializers },
-    trustProxy: false,
+    // Off unless TRUST_PROXY names the proxies: a forwarded address is only as good as its sender.
+    trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
   }).withTypeProvider<TypeBoxTypeProvider>();
+
+  // Bodies are JSON and are checked as sent: "0x10", [10] or true is no price, and 12345 no text.
+  // Query strings and path parameters are text by nature, so their numbers and flags are converted.
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
 
   const repos = createRepos(db);
   const ctx: AppContext = {
     config,
     db,
-    hub: new LocalHub(),
+    hub: new LocalHub(new SocketSessions(config.wsMaxPerUser)),
     tokens: new TokenService(
       config.jwtSecret,
       config.accessTokenTtlSeconds,
@@ -63,6 +69,8 @@ export async function buildApp(config: Config, db: DB = openDb(config.dbPath)): 
     ctx.hub.closeAll();
     db.close();
   });
+
+  app.addHook('onSend', noStoreByDefault);
 
   // One error handler: validation errors become 422 with a text detail; 5xx texts stay private.
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
@@ -90,7 +98,9 @@ export async function buildApp(config: Config, db: DB = openDb(config.dbPath)): 
   acceptEmptyJsonBody(app);
   await app.register(cookie);
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 4, fields: 40 } });
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 }, errorHandler: socketErrorHandler() });
+  // After the socket plugin's own hooks, so that a refused upgrade's socket is closed too.
+  if (config.devMode) app.addHook('onRequest', devHostGuard(config));
   await app.register(compression);
 
   for (const plugin of routePlugins) await app.register(plugin);

@@ -2,6 +2,7 @@
 // `npm start` works on a fresh machine.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 
 export interface Config {
@@ -29,14 +30,30 @@ export interface Config {
   /** A used refresh token is accepted again within this many seconds (tabs refreshing together). */
   refreshReuseGraceSeconds: number;
   logLevel: string;
-  /** Failed sign-ins allowed per account, and per client address, within the window. */
-  loginMaxFailuresPerAccount: number;
+  /** Failed sign-ins allowed on one account from one client address within the window. */
+  loginMaxFailuresPerClient: number;
+  /** Failed sign-ins allowed from one client address, whatever the accounts, within the window. */
   loginMaxFailuresPerAddress: number;
+  /** Failed sign-ins of one account from every address within the window before its sign-ins are paced. */
+  loginAccountCeiling: number;
+  /** Seconds between two sign-in attempts of an account over its ceiling. */
+  loginAccountPaceSeconds: number;
   loginFailureWindowSeconds: number;
-  /** How long an account or address stays refused once it went over its limit. */
+  /** How long a client address (or an account and address) stays refused once over its limit. */
   loginLockSeconds: number;
   /** Anonymous writer applications (each writes photos to disk) allowed per client address and hour. */
   applyMaxPerAddressPerHour: number;
+  /** Sign-ups and code requests (each may send mail) allowed per client address and hour. */
+  signupMaxPerHour: number;
+  /**
+   * The proxies whose `X-Forwarded-For`, `-Proto` and `-Host` are believed about the client's
+   * address and scheme: none (false), or these addresses, ranges or proxy-addr names.
+   */
+  trustProxy: false | string[];
+  /** Host names besides the loopback ones and PUBLIC_URL's that development mode answers. */
+  devHosts: string[];
+  /** Open sockets per user; the oldest closes when a new one goes over. */
+  wsMaxPerUser: number;
 }
 
 /** A setting from the environment that cannot be used; start-up stops with its message. */
@@ -84,6 +101,43 @@ function isOrigin(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** Proxies on this machine or the private network: where a reverse proxy usually sits. */
+const PRIVATE_PROXIES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** Off, on (proxies at private addresses), or the proxies' addresses and ranges. */
+function trustProxySetting(env: NodeJS.ProcessEnv): false | string[] {
+  const v = (env.TRUST_PROXY ?? '').trim();
+  if (v === '' || FALSE.test(v)) return false;
+  if (TRUE.test(v)) return PRIVATE_PROXIES;
+  const list = v.split(',').map((s) => s.trim());
+  const isAddressOrRange = (s: string) => {
+    const [address = '', bits, ...rest] = s.split('/');
+    const kind = isIP(address);
+    if (!kind || rest.length) return false;
+    return bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (kind === 4 ? 32 : 128));
+  };
+  if (list.every(isAddressOrRange)) return list;
+  throw new ConfigError(
+    `TRUST_PROXY must be off, on, or proxy addresses like 10.0.0.1,10.1.0.0/16, not "${v}"`,
+  );
+}
+
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
+/** Host names (no scheme, no port) as the `Host` header names them, in lower case. */
+function hostList(env: NodeJS.ProcessEnv, name: string): string[] {
+  const hosts = (env[name] || '')
+    .split(',')
+    .map((s) => s.trim().toLowerCase())
+    .filter(Boolean);
+  for (const host of hosts)
+    if (!HOST_NAME.test(host) && !isIP(host.replace(/^\[(.*)\]$/, '$1')))
+      throw new ConfigError(
+        `${name} must list host names like devbox.lan (no scheme or port), not "${host}"`,
+      );
+  return hosts;
 }
 
 const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -138,11 +192,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     refreshTokenTtlSeconds: whole(env, 'REFRESH_TOKEN_TTL', 30 * DAY, 60, 365 * DAY),
     refreshReuseGraceSeconds: whole(env, 'REFRESH_REUSE_GRACE_SECONDS', 10, 0, 300),
     logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'warn'),
-    loginMaxFailuresPerAccount: whole(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 5, 1, 1000),
+    loginMaxFailuresPerClient: whole(env, 'LOGIN_MAX_FAILURES_PER_CLIENT', 5, 1, 1000),
     loginMaxFailuresPerAddress: whole(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1, 100000),
+    loginAccountCeiling: whole(env, 'LOGIN_ACCOUNT_CEILING', 20, 1, 100000),
+    loginAccountPaceSeconds: whole(env, 'LOGIN_ACCOUNT_PACE_SECONDS', 10, 1, 3600),
     loginFailureWindowSeconds: whole(env, 'LOGIN_FAILURE_WINDOW', 15 * 60, 1, DAY),
     loginLockSeconds: whole(env, 'LOGIN_LOCK_SECONDS', 15 * 60, 1, DAY),
     applyMaxPerAddressPerHour: whole(env, 'APPLY_MAX_PER_HOUR', 20, 1, 1_000_000),
+    signupMaxPerHour: whole(env, 'SIGNUP_MAX_PER_HOUR', 20, 1, 1_000_000),
+    trustProxy: trustProxySetting(env),
+    devHosts: hostList(env, 'DEV_HOSTS'),
+    wsMaxPerUser: whole(env, 'WS_MAX_PER_USER', 20, 1, 10_000),
   };
 }
 

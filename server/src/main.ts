@@ -4,6 +4,7 @@ import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openDb } from './db/index.ts';
 import { buildApp } from './app.ts';
 import { DEMO_ACCOUNTS, seedDemo } from './seed.ts';
+import { devModeNotice } from './security.ts';
 
 let config: Config;
 try {
@@ -29,6 +30,7 @@ await app.listen({ port: config.port, host: config.host });
 console.log(
   `\n  Ready at http://localhost:${config.port}/  (database: ${config.dbPath}, dev mode: ${config.devMode ? 'on' : 'off'})\n`,
 );
+if (config.devMode) console.log(`${devModeNotice(config)}\n`);
 if (config.seed === 'demo' && seedAllowed) {
   console.log(config.devMode ? `  Demo accounts (password "${config.demoPassword}"):` : '  Demo accounts:');
   for (const a of DEMO_ACCOUNTS) console.log(`    ${a.email.padEnd(26)} ${a.role.padEnd(7)} ${a.note}`);

@@ -3,6 +3,7 @@
 // between several server processes can stand behind the same methods. `LocalHub` is the
 // in-process implementation; the socket route registers this process's sockets with it.
 import type { ServerEventName, ServerEvents } from '../../contract/events.ts';
+import { SocketSessions } from './socket_sessions.ts';
 
 export type SubscriptionKind = 'chat' | 'room';
 
@@ -59,6 +60,8 @@ export interface Hub {
   onlineAmong(userIds: Iterable<string>): Promise<string[]>;
   /** Closes every socket of a user from the server side (a reset password, tests of reconnection). */
   drop(userId: string): number;
+  /** Closes the sockets opened under one session (its logout, a password reset, a replayed token). */
+  dropSession(sessionId: string): number;
 }
 
 /** The part of a `ws` socket the hub needs; test doubles implement just this. */
@@ -85,6 +88,9 @@ export class LocalHub implements Hub {
   private followers = new Map<string, Set<HubSocket>>();
   private handlers = new Map<string, IncomingHandler[]>();
   private guards = new Map<SubscriptionKind, SubscribeGuard>();
+
+  /** Which socket belongs to which session, the per-user cap and token expiry (socket_sessions.ts). */
+  constructor(readonly sessions = new SocketSessions()) {}
 
   add(userId: string, ws: SocketLike): HubSocket {
     const sock: HubSocket = { userId, ws, subscriptions: new Set() };
@@ -186,6 +192,11 @@ export class LocalHub implements Hub {
     const socks = this.socketsOf(userId);
     for (const s of socks) s.ws.terminate();
     return socks.length;
+  }
+
+  /** Closes the sockets opened under one session (its logout, a password reset, a replayed token). */
+  dropSession(sessionId: string): number {
+    return this.sessions.dropSession(sessionId);
   }
 
   closeAll(): void {

@@ -12,7 +12,6 @@ import {
   loginRequest,
   makeApp,
   PASSWORD,
-  refreshCookie,
   signedIn,
   uniqueEmail,
   type NewUser,
@@ -266,25 +265,21 @@ describe('password change', () => {
     expect((await loginRequest(app, 'writer', u.email, 'a new password')).statusCode).toBe(200);
   });
 
-  test('a request that names no session of its own ends them all and gets a fresh one', async () => {
+  test('the web names no refresh token: its session is the one its access token carries', async () => {
     const u = await createUser(app);
     const first = await login(app, 'reader', u.email);
     const second = await login(app, 'reader', u.email);
     const other = await login(app, 'reader', (await createUser(app)).email);
 
-    // The web sends no refresh token here; another account's token does not count either.
-    for (const extra of [{}, { refresh_token: other.refresh_token }]) {
-      const res = await post(first.access_token, '/reader/me/password', {
-        new_password: 'another password',
-        ...extra,
-      });
-      expect(res.statusCode).toBe(200);
-      const body = res.json();
-      expect(body).toMatchObject({ detail: 'Password updated', token_type: 'bearer' });
-      expect(refreshCookie(res)).toBe(`refresh_token=${body.refresh_token}`);
-      expect((await refresh(body.refresh_token)).statusCode).toBe(200);
-    }
-    for (const s of [first, second]) expect((await refresh(s.refresh_token)).statusCode).toBe(401);
+    // Another account's refresh token in the body changes nothing of whose session is kept.
+    const res = await post(first.access_token, '/reader/me/password', {
+      new_password: 'another password',
+      refresh_token: other.refresh_token,
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ detail: 'Password updated' });
+    expect((await refresh(first.refresh_token)).statusCode).toBe(200);
+    expect((await refresh(second.refresh_token)).statusCode).toBe(401);
     expect((await refresh(other.refresh_token)).statusCode).toBe(200);
   });
 

@@ -177,7 +177,12 @@ describe('writer applications', () => {
   test.each<[string, (a: Applicant) => Promise<string | undefined>, number]>([
     ['no token', async () => undefined, 401],
     // Writers awaiting review hold a session after a Google sign-in.
-    ['the applicant', (a) => app.ctx.tokens.signAccess(a.user.id, 'writer'), 403],
+    [
+      'the applicant',
+      async (a) =>
+        (await app.ctx.tokens.openSession(app.repos.sessions, { id: a.user.id, role: 'writer' })).access,
+      403,
+    ],
     ['a reader', async () => reader, 403],
   ])('a photo requested with %s is refused and carries no image', async (_who, tokenOf, status) => {
     const a = await applicant({ photos: true });
@@ -294,10 +299,10 @@ describe('accounts', () => {
       payload: { refresh_token: session.refresh_token },
     });
     expect(refresh.statusCode).toBe(401);
-    const revoked = app.ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM refresh_tokens WHERE user_id = ? AND revoked_at IS NULL')
+    const live = app.ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ? AND ended_at IS NULL')
       .get(user.id);
-    expect(revoked).toEqual({ n: 0 });
+    expect(live).toEqual({ n: 0 });
     expect((await get('/reader/me', session.access_token)).statusCode).toBe(401);
     await expect(connectSocket(base, session.access_token)).rejects.toMatchObject({ status: 401 });
     expect((await loginRequest(app, 'reader', user.email, PASSWORD)).statusCode).toBe(403);

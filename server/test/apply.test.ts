@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { App } from '../src/app.ts';
-import { authHeader, createUser, loginRequest, makeApp, signedIn, uniqueEmail } from './helpers.ts';
+import { authHeader, createUser, loginRequest, makeApp, signedIn, tokenFor, uniqueEmail } from './helpers.ts';
 
 const CLIENT_ID = 'apply-test.apps.googleusercontent.com';
 
@@ -184,7 +184,7 @@ describe('plain flow', () => {
     const login = await loginRequest(app, 'writer', fields.email as string, 'long enough password');
     expect(login.statusCode).toBe(403);
     expect(login.json().detail).toMatch(/approv/i);
-    const token = await app.ctx.tokens.signAccess(row.user_id, 'writer');
+    const token = await tokenFor(app, { id: row.user_id, role: 'writer' });
     const appStatus = await app.inject({
       method: 'GET',
       url: '/writer/application/status',

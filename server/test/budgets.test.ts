@@ -1,12 +1,12 @@
-// Request budgets per client address: the code requests share one, answered with 429 and the
-// wait, and a budget is whole again once its window has passed.
+// Request budgets per client address: sign-ups and code requests share one, answered with 429
+// and the wait, and a budget is whole again once its window has passed.
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { App } from '../src/app.ts';
 import { makeApp, uniqueEmail } from './helpers.ts';
 
 let app: App;
 beforeAll(async () => {
-  app = await makeApp({ loginMaxFailuresPerAddress: 3, loginFailureWindowSeconds: 900 });
+  app = await makeApp({ signupMaxPerHour: 3 });
 });
 afterAll(() => app.close());
 afterEach(() => vi.useRealTimers());
@@ -23,7 +23,47 @@ const CODE_REQUESTS = [
 const requestCode = (url: string, address: string) =>
   app.inject({ method: 'POST', url, payload: { identifier: uniqueEmail('budget') }, remoteAddress: address });
 
-describe('code request budget', () => {
+const signUp = (role: 'reader' | 'writer', address: string) =>
+  app.inject({
+    method: 'POST',
+    url: `/auth/${role}/register`,
+    payload: { identifier: uniqueEmail(role), password: 'long enough password', display_name: 'Budget' },
+    remoteAddress: address,
+  });
+
+const mailCount = () => (app.ctx.db.prepare('SELECT COUNT(*) AS n FROM outbox').get() as { n: number }).n;
+const pendingApplications = () =>
+  (
+    app.ctx.db.prepare("SELECT COUNT(*) AS n FROM writer_applications WHERE status = 'pending'").get() as {
+      n: number;
+    }
+  ).n;
+
+describe('sign-up and code request budget', () => {
+  test.each(['reader', 'writer'] as const)(
+    '%s sign-ups in a row stop at the budget: no more mail, no more pending applications',
+    async (role) => {
+      const address = nextAddress();
+      for (let i = 0; i < 3; i++) expect((await signUp(role, address)).statusCode).toBe(201);
+      const [mails, applications] = [mailCount(), pendingApplications()];
+      const refused = await signUp(role, address);
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({ detail: 'Too many attempts. Try again in 60 minutes.' });
+      expect([mailCount(), pendingApplications()]).toEqual([mails, applications]);
+      // Another client still signs up.
+      expect((await signUp(role, nextAddress())).statusCode).toBe(201);
+    },
+  );
+
+  test('sign-ups and code requests spend one budget together', async () => {
+    const address = nextAddress();
+    expect((await signUp('reader', address)).statusCode).toBe(201);
+    expect((await signUp('writer', address)).statusCode).toBe(201);
+    expect((await requestCode(CODE_REQUESTS[0]!, address)).statusCode).toBe(200);
+    expect((await requestCode(CODE_REQUESTS[1]!, address)).statusCode).toBe(429);
+    expect((await signUp('reader', address)).statusCode).toBe(429);
+  });
+
   test('the code request routes spend one budget per client; the refusal says how long to wait', async () => {
     const address = nextAddress();
     for (const url of CODE_REQUESTS) {
@@ -33,8 +73,8 @@ describe('code request budget', () => {
     }
     const refused = await requestCode(CODE_REQUESTS[0]!, address);
     expect(refused.statusCode).toBe(429);
-    expect(refused.json()).toEqual({ detail: 'Too many attempts. Try again in 15 minutes.' });
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(14 * 60);
+    expect(refused.json()).toEqual({ detail: 'Too many attempts. Try again in 60 minutes.' });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(59 * 60);
 
     // Another client is not affected, nor is the same client's application budget.
     expect((await requestCode(CODE_REQUESTS[0]!, nextAddress())).statusCode).toBe(200);
@@ -52,7 +92,7 @@ describe('code request budget', () => {
     const address = nextAddress();
     for (let i = 0; i < 3; i++) await requestCode(CODE_REQUESTS[0]!, address);
     expect((await requestCode(CODE_REQUESTS[0]!, address)).statusCode).toBe(429);
-    vi.setSystemTime(Date.now() + 899 * 1000);
+    vi.setSystemTime(Date.now() + 3599 * 1000);
     expect((await requestCode(CODE_REQUESTS[0]!, address)).json().detail).toMatch(/in 1 minute\./);
     vi.setSystemTime(Date.now() + 2 * 1000);
     for (let i = 0; i < 3; i++) expect((await requestCode(CODE_REQUESTS[0]!, address)).statusCode).toBe(200);

@@ -61,8 +61,8 @@ export class RecordingSocket implements SocketLike {
 }
 
 /** An access token for any account, also one without a password. */
-export const tokenFor = (app: App, userId: string, role: 'reader' | 'writer' = 'reader') =>
-  app.ctx.tokens.signAccess(userId, role);
+export const tokenFor = async (app: App, userId: string, role: 'reader' | 'writer' = 'reader') =>
+  (await app.ctx.tokens.openSession(app.repos.sessions, { id: userId, role })).access;
 
 /** Lets the receipts of this tick be applied (they are batched until the end of the tick). */
 export const endOfTick = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));

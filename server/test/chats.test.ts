@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { App } from '../src/app.ts';
-import { authHeader, createUser, makeApp, signedIn, type NewUser } from './helpers.ts';
+import { authHeader, createUser, makeApp, signedIn, tokenFor, type NewUser } from './helpers.ts';
 import { LOCKED_PREVIEW } from '../src/conversations/summaries.ts';
 import { seedDemo } from '../src/seed.ts';
 import { DEMO_ROOM_NAME, seedChats } from '../src/seed_chat.ts';
@@ -90,8 +90,7 @@ describe('starting a direct conversation', () => {
   });
 
   // A writer awaiting approval cannot sign in, so that token is minted directly.
-  const tokenOf = async (u: NewUser) =>
-    app.ctx.tokens.signAccess((await createUser(app, u)).id, u.role ?? 'reader');
+  const tokenOf = async (u: NewUser) => tokenFor(app, await createUser(app, u));
   test.each([
     ['no session', null, 401],
     ['an administrator', { role: 'admin' as const }, 403],

@@ -22,6 +22,13 @@ describe('settings from the environment', () => {
     ['CORS_ORIGINS', 'http://localhost:5173/path'],
     ['PUBLIC_URL', 'https://chat.example/app'],
     ['PUBLIC_URL', 'chat.example'],
+    ['TRUST_PROXY', 'maybe'],
+    ['TRUST_PROXY', '10.0.0.1,proxy.lan'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['DEV_HOSTS', 'http://devbox.lan'],
+    ['DEV_HOSTS', 'devbox.lan:8000'],
+    ['WS_MAX_PER_USER', '0'],
+    ['SIGNUP_MAX_PER_HOUR', 'many'],
   ])('%s=%s is refused with a message naming it', (name, value) => {
     expect(() => loadConfig({ ...base, [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ ...base, [name]: value })).toThrow(new RegExp(`^${name} `));
@@ -40,6 +47,26 @@ describe('settings from the environment', () => {
     expect(c.devMode).toBe(false);
     expect(c.corsOrigins).toEqual(['http://localhost:5173', 'https://app.example']);
     expect(c.publicUrl).toBe('http://localhost:8123');
+  });
+
+  it('defaults the hardening settings to their safe values', () => {
+    const c = loadConfig(base);
+    expect(c).toMatchObject({ trustProxy: false, devHosts: [], wsMaxPerUser: 20, signupMaxPerHour: 20 });
+  });
+
+  it.each([
+    ['on', ['loopback', 'linklocal', 'uniquelocal']],
+    ['off', false],
+    ['10.0.0.1, 10.1.0.0/16, ::1', ['10.0.0.1', '10.1.0.0/16', '::1']],
+  ])('TRUST_PROXY=%s trusts %j', (value, trusted) => {
+    expect(loadConfig({ ...base, TRUST_PROXY: value }).trustProxy).toEqual(trusted);
+  });
+
+  it('DEV_HOSTS takes host names in lower case', () => {
+    expect(loadConfig({ ...base, DEV_HOSTS: 'DevBox.lan, 192.168.1.20' }).devHosts).toEqual([
+      'devbox.lan',
+      '192.168.1.20',
+    ]);
   });
 
   it('start-up stops with the message and a non-zero exit', () => {

@@ -100,6 +100,30 @@ export async function login(
   return { access_token: body.access_token, refresh_token: body.refresh_token, cookie: refreshCookie(res) };
 }
 
+/**
+ * An access token of a new session of the user, without signing in: for accounts that cannot sign
+ * in (a writer awaiting review) and tests that do not need the sign-in route.
+ */
+export async function tokenFor(app: App, user: { id: string; role: Role }): Promise<string> {
+  return (await app.ctx.tokens.openSession(app.repos.sessions, user)).access;
+}
+
+/** Resets a reader's password through the real routes, with the code from the outbox. */
+export async function resetPassword(app: App, email: string, newPassword: string): Promise<void> {
+  await app.inject({
+    method: 'POST',
+    url: '/auth/reader/password/reset/request',
+    payload: { identifier: email },
+  });
+  const code = (await app.repos.outbox.list(email))[0]?.code;
+  const res = await app.inject({
+    method: 'POST',
+    url: '/auth/reader/password/reset',
+    payload: { identifier: email, otp_code: code, new_password: newPassword },
+  });
+  if (res.statusCode !== 200) throw new Error(`reset of ${email} answered ${res.statusCode}: ${res.body}`);
+}
+
 /** Creates a user and signs it in. */
 export async function signedIn(app: App, u: NewUser = {}): Promise<TestUser & { token: string }> {
   const user = await createUser(app, u);
@@ -198,6 +222,13 @@ export class TestSocket {
     return this.closed;
   }
 }
+
+/** 'open', or the HTTP status of a refused upgrade. */
+export const upgradeStatus = (connecting: Promise<unknown>) =>
+  connecting.then(
+    () => 'open',
+    (e: { status?: number }) => e.status,
+  );
 
 /** Connects to `/ws` with the token; rejects with the HTTP status when the upgrade is refused. */
 export function connectSocket(base: string, token: string): Promise<TestSocket> {

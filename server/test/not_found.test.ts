@@ -1,5 +1,6 @@
 // Unknown addresses: page loads get the built 404 page under the pages' security headers; API
 // calls and every other request keep the JSON answer.
+import { pagePolicy } from '../../contract/page_policy.ts';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -41,7 +42,7 @@ describe('with the built pages', () => {
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(res.body).toBe(method === 'HEAD' ? '' : PAGE);
     expect(res.headers['x-frame-options']).toBe('DENY');
-    expect(res.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    expect(res.headers['content-security-policy']).toBe(pagePolicy('404', { dev: false, header: true }));
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
   });

@@ -105,7 +105,7 @@ describe('packages', () => {
 
   const tokenOf = async (u: NewUser) => {
     const user = await createUser(app, u);
-    return app.ctx.tokens.signAccess(user.id, user.role);
+    return (await app.ctx.tokens.openSession(app.repos.sessions, user)).access;
   };
   test.each([
     ['no session', async () => '', 401],

@@ -70,8 +70,8 @@ describe('statements prepared once', () => {
       for (let i = 0; i < 2; i++) {
         await repos.accounts.byId(id);
         await repos.accounts.patchProfile(id, { displayName: `Name ${i}`, bio: null });
-        await repos.sessions.issue(id, `token-${i}`, '2999-01-01T00:00:00.000Z');
-        await repos.sessions.rotate(`token-${i}`, 10);
+        await repos.sessions.open(id, `token-${i}`, '2999-01-01T00:00:00.000Z');
+        await repos.sessions.rotate(`token-${i}`, `next-${i}`, '2999-01-01T00:00:00.000Z', 10);
         await repos.loginLimits.noteFailure(`key-${i}`, { max: 3, windowSeconds: 60, lockSeconds: 60 });
         await repos.applications.latestOf(id);
         await repos.outbox.add({ to: 'a@test.example', subject: 's', body: '', code: null });

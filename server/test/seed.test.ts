@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { App } from '../src/app.ts';
 import { DEMO_ACCOUNTS, seedDemo } from '../src/seed.ts';
-import { authHeader, loginRequest, makeApp } from './helpers.ts';
+import { authHeader, loginRequest, makeApp, tokenFor } from './helpers.ts';
 
 const PASSWORD = 'seed-test-password';
 let app: App;
@@ -86,7 +86,7 @@ describe('demo data', () => {
     ['newwriter@demo.test', 404],
   ])('application status of %s is %i', async (email, status) => {
     const id = String(userByEmail(email).id);
-    const token = await app.ctx.tokens.signAccess(id, 'writer');
+    const token = await tokenFor(app, { id, role: 'writer' });
     const res = await app.inject({
       method: 'GET',
       url: '/writer/application/status',

@@ -6,9 +6,9 @@ import { CODE_MAX_ATTEMPTS, CODE_TTL_SECONDS, CodeStore } from '../src/auth/otp.
 import { createUser, login, loginRequest, makeApp, PASSWORD, refreshCookie, uniqueEmail } from './helpers.ts';
 
 let app: App;
-// Every request here comes from one address; the per-address limit is not what is under test.
+// Every request here comes from one address; the per-address limits are not what is under test.
 beforeAll(async () => {
-  app = await makeApp({ loginMaxFailuresPerAddress: 10_000 });
+  app = await makeApp({ loginMaxFailuresPerAddress: 10_000, signupMaxPerHour: 10_000 });
 });
 afterAll(() => app.close());
 

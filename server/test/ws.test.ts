@@ -53,10 +53,11 @@ describe('connecting', () => {
 
   test('refused before the upgrade with 401: no token, a forged, an expired token, a blocked account', async () => {
     const u = await signedIn(app);
-    const forged = await new TokenService('another-secret', 900, 60).signAccess(u.id, 'reader');
+    const { sessionId } = (await app.ctx.tokens.verifyAccess(u.token))!;
+    const forged = await new TokenService('another-secret', 900, 60).signAccess(u.id, 'reader', sessionId);
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() - 3600 * 1000);
-    const expired = await app.ctx.tokens.signAccess(u.id, 'reader');
+    const expired = await app.ctx.tokens.signAccess(u.id, 'reader', sessionId);
     vi.useRealTimers();
     const blocked = await signedIn(app, { blocked: false });
     app.ctx.db.prepare('UPDATE users SET is_blocked = 1 WHERE id = ?').run(blocked.id);

@@ -9,6 +9,10 @@ export interface Caller {
   role: Role;
   email: string;
   isApproved: boolean;
+  /** The session the access token was issued in. */
+  sessionId: string;
+  /** When the access token stops working, in milliseconds since the epoch. */
+  tokenExpiresAt: number;
 }
 
 declare module 'fastify' {
@@ -42,6 +46,8 @@ export async function callerFromToken(req: FastifyRequest, token: string | null)
     role: account.role,
     email: account.email,
     isApproved: account.role !== 'writer' || account.isApproved,
+    sessionId: claims.sessionId,
+    tokenExpiresAt: claims.expiresAt,
   };
 }
 

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { DB } from '../db/index.ts';
 import { nowIso } from '../db/index.ts';
 import { inTransaction, isUniqueViolation, prepare } from '../db/statements.ts';
-import { tokenHash } from './sessions.ts';
+import { prepareEndSessions, tokenHash } from './sessions.ts';
 
 export type ChangeKind = 'email' | 'mobile';
 
@@ -46,11 +46,8 @@ export interface AccountChangesRepo {
    * Sets the password and ends every session of the account except the one of `keepRefreshToken`,
    * when that is a live refresh token of this account. `keptCurrent` says whether it was.
    */
-  changePassword(
-    userId: string,
-    passwordHash: string,
-    keepRefreshToken: string | null,
-  ): Promise<{ keptCurrent: boolean }>;
+  /** Sets the password and ends every other session of the account; the ids that ended. */
+  changePassword(userId: string, passwordHash: string, keepSessionId: string): Promise<string[]>;
   /** Gives the account of `email` this mobile number when it has none; whether it changed. */
   giveMobile(email: string, mobile: string): Promise<boolean>;
 }
@@ -85,16 +82,7 @@ export function createAccountChangesRepo(db: DB): AccountChangesRepo {
   const setEmail = prepare(db, 'UPDATE users SET email = ? WHERE id = ?');
   const setMobile = prepare(db, 'UPDATE users SET mobile = ? WHERE id = ?');
   const setPassword = prepare(db, 'UPDATE users SET password_hash = ? WHERE id = ?');
-  const liveRefresh = prepare(
-    db,
-    `SELECT 1 FROM refresh_tokens WHERE token_hash = ? AND user_id = ?
-     AND revoked_at IS NULL AND used_at IS NULL AND expires_at > ?`,
-  );
-  // With '' as the kept hash every session ends: no stored hash is empty.
-  const endOthers = prepare(
-    db,
-    'UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND token_hash != ?',
-  );
+  const endOtherSessions = prepareEndSessions(db);
   const giveMobile = prepare(
     db,
     "UPDATE users SET mobile = ? WHERE email = ? AND (mobile IS NULL OR mobile = '')",
@@ -139,14 +127,10 @@ export function createAccountChangesRepo(db: DB): AccountChangesRepo {
       }
     },
 
-    async changePassword(userId, passwordHash, keepRefreshToken) {
+    async changePassword(userId, passwordHash, keepSessionId) {
       return inTransaction(db, () => {
-        const now = nowIso();
         setPassword.run(passwordHash, userId);
-        const kept = keepRefreshToken === null ? '' : tokenHash(keepRefreshToken);
-        const keep = kept !== '' && liveRefresh.get(kept, userId, now) !== undefined;
-        endOthers.run(now, userId, keep ? kept : '');
-        return { keptCurrent: keep };
+        return endOtherSessions(userId, keepSessionId);
       });
     },
 

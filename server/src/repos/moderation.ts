@@ -5,6 +5,7 @@ import type { DB } from '../db/index.ts';
 import { nowIso } from '../db/index.ts';
 import { inTransaction, isCheckViolation, prepare } from '../db/statements.ts';
 import { newId } from '../auth/tokens.ts';
+import { prepareEndSessions } from './sessions.ts';
 import type {
   AdminUserRecord,
   ApplicationRecord,
@@ -173,10 +174,7 @@ export function createModerationRepo(db: DB): ModerationRepo {
   );
   const roleStmt = prepare(db, 'SELECT role FROM users WHERE id = ?');
   const setBlockedStmt = prepare(db, 'UPDATE users SET is_blocked = ? WHERE id = ?');
-  const revokeTokensStmt = prepare(
-    db,
-    'UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
-  );
+  const endSessions = prepareEndSessions(db);
   const complaintsStmt = prepare(
     db,
     `SELECT c.id, c.created_at, r.display_name AS reader_name, r.email AS reader_email,
@@ -264,7 +262,7 @@ export function createModerationRepo(db: DB): ModerationRepo {
         if (!row) return 'not_found';
         if (row.role !== 'reader' && row.role !== 'writer') return 'not_blockable';
         setBlockedStmt.run(blocked ? 1 : 0, userId);
-        if (blocked) revokeTokensStmt.run(nowIso(), userId);
+        if (blocked) endSessions(userId);
         return 'done';
       });
     },

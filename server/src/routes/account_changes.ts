@@ -21,7 +21,7 @@ import { hashPassword } from '../auth/tokens.ts';
 import { CODE_TTL_SECONDS } from '../auth/otp.ts';
 import type { ChangeKind } from '../repos/account_changes.ts';
 import { ignoreFormBodies, sendPage, type PageText } from '../html_pages.ts';
-import { ErrorReply, REFRESH_COOKIE, startSession } from './session.ts';
+import { ErrorReply } from './session.ts';
 import { PASSWORD_MIN, readEmail } from './signup.ts';
 import { useBudgets, userBudget } from './budgets.ts';
 
@@ -184,20 +184,19 @@ const accountChangesPlugin: FastifyPluginAsync = async (base) => {
         response: { 200: PasswordChangeReplySchema, '4xx': ErrorReply },
       },
     },
-    async (req, reply): Promise<PasswordChangeReply> => {
+    async (req): Promise<PasswordChangeReply> => {
       if (req.body.new_password.length < PASSWORD_MIN)
         throw new DomainError(422, `Password must be at least ${PASSWORD_MIN} characters.`);
       const caller = req.caller!;
-      // The refresh cookie reaches the session routes only, so on the web the request names no
-      // session: every session ends and this one starts afresh.
-      const current = req.body.refresh_token || req.cookies[REFRESH_COOKIE] || null;
-      const { keptCurrent } = await accountChanges.changePassword(
+      // The session that asked goes on; whoever else held the old password is signed out, live
+      // sockets included.
+      await accountChanges.changePassword(
         caller.id,
         await hashPassword(req.body.new_password),
-        current,
+        caller.sessionId,
       );
-      if (keptCurrent) return { detail: 'Password updated' };
-      return { detail: 'Password updated', ...(await startSession(req, reply, caller)) };
+      app.ctx.hub.sessions.dropUser(caller.id, caller.sessionId);
+      return { detail: 'Password updated' };
     },
   );
 

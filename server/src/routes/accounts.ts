@@ -10,6 +10,7 @@ import {
 } from '../../../contract/auth.ts';
 import { DomainError, notFound } from '../errors.ts';
 import { requireCaller } from '../auth/guard.ts';
+import { readName } from '../names.ts';
 import { ErrorReply } from './session.ts';
 
 const accountsPlugin: FastifyPluginAsync = async (base) => {
@@ -39,9 +40,9 @@ const accountsPlugin: FastifyPluginAsync = async (base) => {
       async (req) => {
         let displayName: string | null = null;
         if (req.body.display_name !== undefined) {
-          displayName = req.body.display_name.trim();
-          if (displayName.length < 1 || displayName.length > DISPLAY_NAME_MAX)
-            throw new DomainError(422, `Display name must be 1 to ${DISPLAY_NAME_MAX} characters`);
+          const checked = readName(req.body.display_name, 'Display name', DISPLAY_NAME_MAX);
+          if (!checked.ok) throw new DomainError(422, checked.detail);
+          displayName = checked.name;
         }
         const bio = req.body.bio === undefined ? null : req.body.bio.trim();
         const profile = await accounts.patchProfile(req.caller!.id, { displayName, bio });

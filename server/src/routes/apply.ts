@@ -20,6 +20,7 @@ import {
 import { ErrorReply } from './session.ts';
 import { PASSWORD_MIN, readEmail } from './signup.ts';
 import { budget, useBudgets } from './budgets.ts';
+import { hasVisibleText, normaliseName } from '../names.ts';
 
 export const PROFILE_MEDIA_PREFIX = '/media/profile/';
 
@@ -94,12 +95,14 @@ const photoNames: Record<FileField, string> = { nid_image: 'NID / ID photo', pro
 function readCommon(form: ApplyForm, profileRequired: boolean): { app: Application } | { errors: string[] } {
   const errors: string[] = [];
   const text = (name: string) => (form.text.get(name) ?? '').trim();
-  const fullName = text('full_name');
+  // The full name becomes the writer's display name, so it is read like one.
+  const fullName = normaliseName(form.text.get('full_name') ?? '');
   const mobile = text('mobile');
   const nidNumber = text('nid_number');
   const extra = text('extra_details');
 
   if (!fullName) errors.push('Full name is required.');
+  else if (!hasVisibleText(fullName)) errors.push('Full name must contain visible characters.');
   else if (fullName.length > FULL_NAME_MAX)
     errors.push(`Full name must be at most ${FULL_NAME_MAX} characters.`);
   const key = mobileKey(mobile);

@@ -89,7 +89,9 @@ const devPlugin: FastifyPluginAsync = async (base) => {
     },
     async (req) => {
       const user = await namedUser(req.body);
-      return { access_token: await app.ctx.tokens.signAccess(user.id, user.role) };
+      // A session of its own, so that its sockets end like any other session's.
+      const session = await app.ctx.tokens.openSession(app.repos.sessions, user);
+      return { access_token: session.access };
     },
   );
 

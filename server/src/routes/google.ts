@@ -12,6 +12,7 @@ import { DomainError } from '../errors.ts';
 import { createGoogleVerifier } from '../auth/google.ts';
 import { ErrorReply, startSession } from './session.ts';
 import { readEmail } from './signup.ts';
+import { hasVisibleText, normaliseName } from '../names.ts';
 
 const refusals = {
   other_role: new DomainError(409, 'This Google account is linked to a different role.'),
@@ -48,8 +49,10 @@ const googlePlugin: FastifyPluginAsync = async (base) => {
         throw new DomainError(401, 'This Google account has no verified e-mail address.');
 
       const wanted = req.body.intended_role === 'writer' ? 'writer' : 'reader';
+      // A name without visible text counts as none: the account is then named after the address.
+      const name = normaliseName(identity.name);
       const outcome = await accounts.signInWithGoogle(
-        { sub: identity.sub, email, name: identity.name },
+        { sub: identity.sub, email, name: hasVisibleText(name) ? name : '' },
         wanted,
       );
       if (!outcome.ok) throw refusals[outcome.reason];

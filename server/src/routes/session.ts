@@ -14,7 +14,7 @@ import {
   type TokenReply,
 } from '../../../contract/auth.ts';
 import { verifyPassword } from '../auth/tokens.ts';
-import { accountKey, addressKey, loginRules, tooManyAttempts } from '../auth/limits.ts';
+import { clientKey, accountKey, addressKey, loginRules, slowDown, tooManyAttempts } from '../auth/limits.ts';
 import { DomainError } from '../errors.ts';
 
 export const REFRESH_COOKIE = 'refresh_token';
@@ -24,6 +24,8 @@ const COOKIE_PATH = '/auth';
 /** The refusal reply of every route family. */
 export const ErrorReply = ErrorReplySchema;
 
+// Secure whenever the request came over HTTPS, directly or through a trusted proxy (TRUST_PROXY);
+// plain loopback HTTP in development keeps a cookie the browser sends back.
 const cookieOptions = (req: FastifyRequest) => ({
   httpOnly: true,
   sameSite: 'lax' as const,
@@ -31,17 +33,47 @@ const cookieOptions = (req: FastifyRequest) => ({
   secure: req.protocol === 'https',
 });
 
-/** Issues an access token and a new refresh token, and sets the refresh cookie. */
+function setRefreshCookie(req: FastifyRequest, reply: FastifyReply, token: string): void {
+  reply.setCookie(REFRESH_COOKIE, token, {
+    ...cookieOptions(req),
+    maxAge: req.server.ctx.config.refreshTokenTtlSeconds,
+  });
+}
+
+/** Starts a session: an access token, a new refresh token, and the refresh cookie. */
 export async function startSession(
   req: FastifyRequest,
   reply: FastifyReply,
   user: { id: string; role: Role },
 ): Promise<TokenReply> {
-  const { tokens, config } = req.server.ctx;
-  const access = await tokens.signAccess(user.id, user.role);
-  const refresh = await tokens.issueRefresh(req.server.repos.sessions, user.id);
-  reply.setCookie(REFRESH_COOKIE, refresh, { ...cookieOptions(req), maxAge: config.refreshTokenTtlSeconds });
-  return { access_token: access, refresh_token: refresh, token_type: 'bearer' };
+  const session = await req.server.ctx.tokens.openSession(req.server.repos.sessions, user);
+  setRefreshCookie(req, reply, session.refresh);
+  return { access_token: session.access, refresh_token: session.refresh, token_type: 'bearer' };
+}
+
+/**
+ * Ends every session of an account (all but `keep`, when a change keeps the current one) and
+ * closes their sockets: a block, a password reset or change.
+ */
+export async function endAccountSessions(app: FastifyInstance, userId: string, keep?: string): Promise<void> {
+  await app.repos.sessions.endAllFor(userId, keep);
+  app.ctx.hub.sessions.dropUser(userId, keep);
+}
+
+/**
+ * A request that the refresh cookie authenticates must come from a page of this platform: a
+ * browser sends the cookie along with requests that other pages make (a same-site page on another
+ * port with a plain form post), and those pages must not end or renew the session. A request
+ * without an Origin did not come from a page script or form.
+ */
+function assertCookieOrigin(req: FastifyRequest): void {
+  const origin = req.headers.origin;
+  if (origin === undefined) return;
+  const { config } = req.server.ctx;
+  const own = `${req.protocol}://${req.host}`.toLowerCase();
+  if (origin.toLowerCase() === own || origin === config.publicUrl || config.corsOrigins.includes(origin))
+    return;
+  throw new DomainError(403, "This request must come from the platform's own pages");
 }
 
 /**
@@ -63,7 +95,7 @@ const sessionPlugin: FastifyPluginAsync = async (base) => {
   app.addHook('preValidation', async (req) => {
     if (req.body === undefined) req.body = {};
   });
-  const { config, tokens } = app.ctx;
+  const { config, tokens, hub } = app.ctx;
   const { accounts, loginLimits, sessions } = app.repos;
   const rules = loginRules(config);
 
@@ -75,14 +107,24 @@ const sessionPlugin: FastifyPluginAsync = async (base) => {
     password: string,
   ) {
     const email = emailRaw.trim();
-    const keys = { account: accountKey('login', email), address: addressKey('login', req.ip) };
-    // A locked key refuses even the right password: otherwise the lock would tell a guesser
-    // which attempt was right.
-    const wait = await loginLimits.lockedForSeconds([keys.account, keys.address]);
+    const keys = {
+      client: clientKey('login', email, req.ip),
+      address: addressKey('login', req.ip),
+      account: accountKey('login', email),
+    };
+    // Failures lock out the client that made them: one address guessing this account, or one
+    // address guessing across accounts. A locked client is refused even the right password, or
+    // the lock would tell it which guess was right.
+    const wait = await loginLimits.lockedForSeconds([keys.client, keys.address]);
     if (wait > 0) throw tooManyAttempts(reply, wait);
+    // Guesses at one account from many addresses only pace its sign-ins: one attempt every few
+    // seconds, so the owner still gets in while a guesser gets almost nowhere.
+    const paced = await loginLimits.admitPaced(keys.account, rules.account);
+    if (paced > 0) throw slowDown(reply, paced);
     const failed = async () => {
-      await loginLimits.noteFailure(keys.account, rules.account);
+      await loginLimits.noteFailure(keys.client, rules.client);
       await loginLimits.noteFailure(keys.address, rules.address);
+      await loginLimits.countFailure(keys.account, rules.account.windowSeconds);
     };
 
     const found = await accounts.byEmail(email);
@@ -97,6 +139,7 @@ const sessionPlugin: FastifyPluginAsync = async (base) => {
       await failed();
       throw new DomainError(401, 'Incorrect email or password');
     }
+    await loginLimits.clear(keys.client);
     await loginLimits.clear(keys.account);
     if (user.isBlocked) throw new DomainError(403, 'Account suspended');
     if (!user.isActive) {
@@ -124,36 +167,53 @@ const sessionPlugin: FastifyPluginAsync = async (base) => {
     );
   }
 
-  const presentedToken = (req: FastifyRequest<{ Body: RefreshBody }>) =>
-    req.body.refresh_token || req.cookies[REFRESH_COOKIE] || null;
+  /** The refresh token the request presents: the body's (the phone app) or the cookie's (the web). */
+  function presented(req: FastifyRequest<{ Body: RefreshBody }>): {
+    token: string | null;
+    fromCookie: boolean;
+  } {
+    const inBody = req.body.refresh_token;
+    if (inBody) return { token: inBody, fromCookie: false };
+    // The phone shell sends its token in the body, and its web view's origin is not checked.
+    assertCookieOrigin(req);
+    return { token: req.cookies[REFRESH_COOKIE] || null, fromCookie: true };
+  }
 
   app.post(
     '/auth/token/refresh',
     { schema: { body: RefreshBodySchema, response: { 200: TokenReplySchema, '4xx': ErrorReply } } },
     async (req, reply) => {
+      const { token, fromCookie } = presented(req);
+      // A refused cookie is cleared, so the browser stops sending it; a refused body token says
+      // nothing about the cookie.
       const refusal = (detail: string) => {
-        reply.clearCookie(REFRESH_COOKIE, cookieOptions(req));
+        if (fromCookie) reply.clearCookie(REFRESH_COOKIE, cookieOptions(req));
         return new DomainError(401, detail);
       };
-      const token = presentedToken(req);
       if (!token) throw refusal('No refresh token');
-      const userId = await tokens.consumeRefresh(sessions, token);
-      if (!userId) throw refusal('Session expired');
-      const user = await accounts.byId(userId);
+      const rotated = await tokens.rotateRefresh(sessions, token);
+      if (!rotated.ok) {
+        for (const id of rotated.endedSessions) hub.dropSession(id);
+        throw refusal('Session expired');
+      }
+      const user = await accounts.byId(rotated.userId);
       if (!user || user.isBlocked) {
-        if (user) await sessions.revokeAllFor(user.id);
+        if (user) await endAccountSessions(app, user.id);
         throw refusal('Account suspended');
       }
-      return startSession(req, reply, user);
+      const access = await tokens.signAccess(user.id, user.role, rotated.sessionId);
+      setRefreshCookie(req, reply, rotated.refresh);
+      return { access_token: access, refresh_token: rotated.refresh, token_type: 'bearer' as const };
     },
   );
 
   app.post(
     '/auth/logout',
-    { schema: { body: RefreshBodySchema, response: { 204: Type.Null() } } },
+    { schema: { body: RefreshBodySchema, response: { 204: Type.Null(), '4xx': ErrorReply } } },
     async (req, reply) => {
-      const token = presentedToken(req);
-      if (token) await sessions.revoke(token);
+      const { token } = presented(req);
+      const ended = token ? await sessions.endByToken(token) : null;
+      if (ended) hub.dropSession(ended);
       return reply.clearCookie(REFRESH_COOKIE, cookieOptions(req)).code(204).send(null);
     },
   );

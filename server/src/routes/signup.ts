@@ -1,7 +1,7 @@
 // Sign-up for readers and writers, the e-mailed code that completes a reader's sign-up, and the
 // two steps of a password reset. Codes live in auth/otp.ts; wrong codes and code requests per
 // address typed are throttled with the same counters as password sign-in (auth/limits.ts), and
-// code requests per client with a request budget (budgets.ts).
+// sign-ups and code requests per client with one request budget (budgets.ts).
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Role } from '../../../contract/common.ts';
@@ -20,8 +20,16 @@ import { DomainError } from '../errors.ts';
 import type { Account } from '../repos/accounts.ts';
 import { hashPassword } from '../auth/tokens.ts';
 import { CODE_MAX_ATTEMPTS, CODE_TTL_SECONDS, CodeStore, type CodePurpose } from '../auth/otp.ts';
-import { accountKey, addressKey, loginRules, tooManyAttempts, type AttemptRule } from '../auth/limits.ts';
-import { ErrorReply, startSession } from './session.ts';
+import {
+  accountKey,
+  addressKey,
+  clientKey,
+  loginRules,
+  tooManyAttempts,
+  type AttemptRule,
+} from '../auth/limits.ts';
+import { readName } from '../names.ts';
+import { ErrorReply, endAccountSessions, startSession } from './session.ts';
 import { budget, useBudgets } from './budgets.ts';
 
 export const PASSWORD_MIN = 8;
@@ -42,13 +50,18 @@ interface CodeRules {
 
 function codeRules(config: Config): CodeRules {
   const login = loginRules(config);
+  const perAccount = {
+    windowSeconds: config.loginFailureWindowSeconds,
+    lockSeconds: config.loginLockSeconds,
+  };
   return {
     // Two codes' worth of wrong guesses per window: someone who mistypes can ask for a new code
-    // and try again; a guesser who keeps asking for new codes cannot.
-    guessAccount: { ...login.account, max: CODE_MAX_ATTEMPTS * 2 },
+    // and try again; a guesser who keeps asking for new codes cannot. A code is short, so this
+    // one counts across addresses.
+    guessAccount: { ...perAccount, max: CODE_MAX_ATTEMPTS * 2 },
     guessAddress: login.address,
     // Code requests send mail, so they are capped per address typed as well as per client.
-    sendAccount: { ...login.account, max: 5 },
+    sendAccount: { ...perAccount, max: 5 },
   };
 }
 
@@ -59,16 +72,13 @@ const invalidCode = () => new DomainError(401, 'Invalid or expired code');
 const signupPlugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { config, mail } = app.ctx;
-  const { accounts, codes: codeRepo, loginLimits, sessions } = app.repos;
+  const { accounts, codes: codeRepo, loginLimits } = app.repos;
   const codes = new CodeStore(codeRepo, config.jwtSecret);
   const rules = codeRules(config);
   await useBudgets(app);
-  // Every code request of one client spends one budget, whichever of the routes it uses.
-  const codeRequestBudget = budget(
-    'code-send',
-    config.loginMaxFailuresPerAddress,
-    config.loginFailureWindowSeconds,
-  );
+  // Every sign-up and code request of one client spends one budget, whichever route it uses:
+  // each may send mail or file an application, so none of them may sidestep another's budget.
+  const signupBudget = budget('signup', config.signupMaxPerHour, 3600);
 
   const findAccount = async (email: string, roles: Role[]) => {
     const account = await accounts.byEmail(email);
@@ -132,15 +142,17 @@ const signupPlugin: FastifyPluginAsync = async (base) => {
   for (const role of ['reader', 'writer'] as const) {
     app.post(
       `/auth/${role}/register`,
-      { schema: { body: RegisterBodySchema, response: { 201: RegisteredReplySchema, '4xx': ErrorReply } } },
+      {
+        config: signupBudget,
+        schema: { body: RegisterBodySchema, response: { 201: RegisteredReplySchema, '4xx': ErrorReply } },
+      },
       async (req, reply) => {
         const email = readEmail(req.body.identifier);
         if (!email) throw invalidEmail();
         if (req.body.password.length < PASSWORD_MIN) throw shortPassword();
-        const name = req.body.display_name.trim();
-        if (!name) throw new DomainError(422, 'Please enter a display name.');
-        if (name.length > DISPLAY_NAME_MAX)
-          throw new DomainError(422, `Display name must be at most ${DISPLAY_NAME_MAX} characters.`);
+        const checked = readName(req.body.display_name, 'Display name', DISPLAY_NAME_MAX);
+        if (!checked.ok) throw new DomainError(422, checked.detail);
+        const name = checked.name;
 
         const taken = () => new DomainError(409, 'This e-mail is already registered.');
         // Looked up first, so that a taken address costs no password hashing.
@@ -173,7 +185,7 @@ const signupPlugin: FastifyPluginAsync = async (base) => {
   app.post(
     '/auth/reader/otp/request',
     {
-      config: codeRequestBudget,
+      config: signupBudget,
       schema: { body: CodeRequestBodySchema, response: { 200: InfoReplySchema, '4xx': ErrorReply } },
     },
     async (req, reply) => {
@@ -219,7 +231,7 @@ const signupPlugin: FastifyPluginAsync = async (base) => {
     app.post(
       family.request,
       {
-        config: codeRequestBudget,
+        config: signupBudget,
         schema: { body: CodeRequestBodySchema, response: { 200: InfoReplySchema, '4xx': ErrorReply } },
       },
       async (req, reply) => {
@@ -245,10 +257,11 @@ const signupPlugin: FastifyPluginAsync = async (base) => {
         const user = await spendCode(req, reply, email, req.body.otp_code, family.roles, 'reset');
         if (user.isBlocked) throw suspended();
         await accounts.resetPassword(user.id, await hashPassword(req.body.new_password));
-        // Whoever held the old password loses their sessions, and the owner is let back in.
-        await sessions.revokeAllFor(user.id);
-        app.ctx.hub.drop(user.id);
+        // Whoever held the old password loses their sessions and sockets, and the owner is let back in.
+        await endAccountSessions(app, user.id);
+        // The owner proved the address: this client's lock on the account and its pacing end.
         await loginLimits.clear(accountKey('login', email));
+        await loginLimits.clear(clientKey('login', email, req.ip));
         return { detail: 'Password updated' };
       },
     );

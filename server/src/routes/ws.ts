@@ -54,16 +54,25 @@ const wsPlugin: FastifyPluginAsync = async (base) => {
       preValidation: async (req) => {
         const token = (req.query as { token?: unknown }).token;
         const caller = await callerFromToken(req, typeof token === 'string' ? token : null);
-        if (!caller) throw new DomainError(401, 'Not authenticated');
+        // A token outlives its session by design; a new socket does not.
+        if (!caller || !(await req.server.repos.sessions.isLive(caller.sessionId)))
+          throw new DomainError(401, 'Not authenticated');
         req.caller = caller;
       },
     },
     (socket, req) => {
-      const sock: HubSocket = hub.add(req.caller!.id, socket);
+      const caller = req.caller!;
+      const sock: HubSocket = hub.add(caller.id, socket);
       socket.on('close', () => hub.remove(sock));
+      const { sessionId, tokenExpiresAt } = caller;
+      hub.sessions.attach(socket, { userId: caller.id, sessionId, tokenExpiresAt }, () =>
+        app.repos.sessions.isLive(sessionId),
+      );
       // An abrupt disconnect reports an error before the close; the close does the clean-up.
       socket.on('error', () => {});
       socket.on('message', (data, isBinary) => {
+        // A socket being closed (its session ended, its token expired) acts on nothing more.
+        if (socket.readyState !== socket.OPEN) return;
         const frame = parseFrame(data, isBinary);
         if (!frame) return;
         try {
