@@ -6,6 +6,7 @@ import { benchChatCore } from './chat_core.ts';
 import { benchNetwork } from './network.ts';
 import { benchServerFanout } from './server_fanout.ts';
 import { benchAdmin } from './admin.ts';
+import { benchDiscovery } from './discovery.ts';
 import {
   launchBrowser,
   median,
@@ -130,6 +131,7 @@ async function main() {
     rows.push(...(await benchNetwork(ctx)));
     rows.push(...(await benchServerFanout()));
     rows.push(...(await benchAdmin(ctx)));
+    rows.push(...(await benchDiscovery(ctx)));
   } finally {
     await browser.close();
     server.stop();
