@@ -20,4 +20,4 @@ CREATE TABLE room_removals (
 );
 
 -- The directory lists approved, unblocked writers by name.
-CREATE INDEX users_writers ON users(role, is_approved, is_blocked, display_name);
+CREATE INDEX users_writers ON users(role, is_approved, is_blocked, display_name COLLATE NOCASE);
