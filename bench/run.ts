@@ -7,6 +7,7 @@ import { benchNetwork } from './network.ts';
 import { benchServerFanout } from './server_fanout.ts';
 import { benchAdmin } from './admin.ts';
 import { benchPoints } from './points.ts';
+import { benchDiscovery } from './discovery.ts';
 import {
   launchBrowser,
   median,
@@ -137,6 +138,7 @@ async function main() {
     rows.push(...(await benchServerFanout()));
     rows.push(...(await benchAdmin(ctx)));
     rows.push(...(await benchPoints(ctx, gzippedKb('chat.html'))));
+    rows.push(...(await benchDiscovery(ctx)));
   } finally {
     await browser.close();
     server.stop();

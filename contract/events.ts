@@ -74,6 +74,8 @@ export interface ServerEvents {
   'chat.message.read': { message_id: string };
   'room.message.read': { message_id: string };
   'unlock.counted': { message_id: string; unlock_count: number; price: number };
+  /** The room was deleted: its row leaves the conversation lists. */
+  'room.deleted': { id: string };
 }
 
 export type ServerEventName = keyof ServerEvents;

@@ -58,6 +58,8 @@ export interface Hub {
   ): void;
   /** Those of these users who have a live socket now. */
   onlineAmong(userIds: Iterable<string>): Promise<string[]>;
+  /** Ends every subscription of this user's sockets to one conversation (a member removed). */
+  leave(userId: string, kind: SubscriptionKind, id: string): void;
   /** Closes every socket of a user from the server side (a reset password, tests of reconnection). */
   drop(userId: string): number;
   /** Closes the sockets opened under one session (its logout, a password reset, a replayed token). */
@@ -186,6 +188,10 @@ export class LocalHub implements Hub {
     const online: string[] = [];
     for (const uid of userIds) if (this.byUser.has(uid)) online.push(uid);
     return online;
+  }
+
+  leave(userId: string, kind: SubscriptionKind, id: string): void {
+    for (const s of this.byUser.get(userId) ?? []) this.unfollow(s, `${kind}:${id}`);
   }
 
   drop(userId: string): number {

@@ -46,7 +46,19 @@ const DEMO_USERS: DemoUser[] = [
     balance: 100,
     note: 'reader with 100 points',
   },
-  { email: 'reader0@demo.test', role: 'reader', displayName: 'Broke Reader', note: 'reader with 0 points' },
+  {
+    email: 'reader0@demo.test',
+    role: 'reader',
+    displayName: 'Broke Reader',
+    note: 'reader with 0 points, a member of no room',
+  },
+  {
+    email: 'reader2@demo.test',
+    role: 'reader',
+    displayName: 'Cleo Reads',
+    balance: 40,
+    note: 'reader with 40 points, a member of the other demo rooms',
+  },
   {
     email: 'writer@demo.test',
     role: 'writer',

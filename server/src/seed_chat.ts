@@ -1,13 +1,20 @@
 // Demo conversations: the demo writer and the 100-point reader have a direct conversation of a few
-// days (plain and locked messages, one of them already paid for) and a room the reader belongs to.
-// Runs after the demo accounts exist; does nothing for a part that is already there.
+// days (plain and locked messages, one of them already paid for) and a room the reader belongs to;
+// the demo writer owns a second room and the second writer one, whose members (a third reader, and
+// the second writer in the demo writer's room) paid for some of their locked messages. The 0-point
+// reader belongs to no room, so joining by a room link can be tried with that account. Runs after the
+// demo accounts exist; does nothing for a part that is already there.
 import type { DB } from './db/index.ts';
 import { createConversationsRepo, type ChatImport } from './repos/conversations.ts';
 import { createRoomsRepo, type RoomImport } from './repos/rooms.ts';
 
 const WRITER = 'writer@demo.test';
+const WRITER2 = 'writer2@demo.test';
 const READER = 'reader@demo.test';
+const READER2 = 'reader2@demo.test';
 export const DEMO_ROOM_NAME = "Ada's Reading Room";
+export const DEMO_ROOM2_NAME = "Ada's Poetry Corner";
+export const DEMO_ROOM3_NAME = "Ben's Letter Desk";
 
 interface Line {
   from: 'reader' | 'writer';
@@ -120,8 +127,43 @@ function spreadOverDays(counts: number[], now: Date): string[] {
   return times;
 }
 
+// Posts of the two other rooms, all by their owner; `unlockedBy` names members who paid.
+interface RoomLine {
+  text: string;
+  price?: number;
+  unlockedBy?: number[];
+}
+
+const POETRY: RoomLine[] = [
+  { text: 'A corner for short poems. One a week, the odd one locked.' },
+  {
+    text: 'Salt\n\nThe sea keeps nothing it is given;\nit sends the bottles back, unread.',
+    price: 10,
+    unlockedBy: [0, 1],
+  },
+  { text: 'Next week: a poem about bread, which is harder than it sounds.' },
+  {
+    text: 'Bread\n\nMy grandmother kneaded patience into dough\nand called it Tuesday.',
+    price: 5,
+    unlockedBy: [0],
+  },
+  { text: 'Write to me with a word you want a poem about.', price: 15 },
+];
+
+const LETTERS: RoomLine[] = [
+  { text: 'Welcome to the Letter Desk. I write letters people find hard to write.' },
+  {
+    text: 'Dear landlord,\nThe ceiling has started a conversation with the floor. Please join it soon.',
+    price: 10,
+    unlockedBy: [0],
+  },
+  { text: 'Open for requests until Friday.' },
+];
+
 const WRITER_REF = { email: WRITER, role: 'writer' };
+const WRITER2_REF = { email: WRITER2, role: 'writer' };
 const READER_REF = { email: READER, role: 'reader' };
+const READER2_REF = { email: READER2, role: 'reader' };
 
 function directChat(now: Date): ChatImport {
   const times = spreadOverDays(CHAT_DAYS, now);
@@ -160,6 +202,54 @@ function demoRoom(now: Date): RoomImport {
   };
 }
 
+/** A room whose history ended `endDaysAgo` days ago. */
+function pastRoom(
+  owner: RoomImport['owner'],
+  name: string,
+  bio: string,
+  members: RoomImport['members'],
+  lines: RoomLine[],
+  endDaysAgo: number,
+  now: Date,
+): RoomImport {
+  const end = new Date(now.getTime() - endDaysAgo * DAY_MS);
+  const times = spreadOverDays([Math.ceil(lines.length / 2), Math.floor(lines.length / 2)], end);
+  return {
+    owner,
+    name,
+    bio,
+    createdAt: times[0] as string,
+    members,
+    messages: lines.map((line, i) => ({
+      text: line.text,
+      price: line.price ?? null,
+      at: times[i] as string,
+      ...(line.unlockedBy ? { unlockedBy: line.unlockedBy } : {}),
+    })),
+  };
+}
+
+const otherRooms = (now: Date): RoomImport[] => [
+  pastRoom(
+    WRITER_REF,
+    DEMO_ROOM2_NAME,
+    'Short poems by Ada, one a week.',
+    [READER2_REF, WRITER2_REF],
+    POETRY,
+    4,
+    now,
+  ),
+  pastRoom(
+    WRITER2_REF,
+    DEMO_ROOM3_NAME,
+    'Letters written to order by Ben: complaints, thanks and apologies.',
+    [READER2_REF],
+    LETTERS,
+    3,
+    now,
+  ),
+];
+
 /**
  * Adds the demo conversations when the demo writer and reader exist. Safe to run at every start.
  * Both imports are under way before this returns (on SQLite they are already written), so a
@@ -168,5 +258,9 @@ function demoRoom(now: Date): RoomImport {
 export async function seedChats(db: DB, now = new Date()): Promise<void> {
   const conversations = createConversationsRepo(db);
   const rooms = createRoomsRepo(db);
-  await Promise.all([conversations.importChat(directChat(now)), rooms.importRoom(demoRoom(now))]);
+  await Promise.all([
+    conversations.importChat(directChat(now)),
+    rooms.importRoom(demoRoom(now)),
+    ...otherRooms(now).map((plan) => rooms.importRoom(plan)),
+  ]);
 }

@@ -85,17 +85,19 @@ describe('the caller’s rooms', () => {
 });
 
 describe('access to the conversation', () => {
-  test('a stranger is refused everything but the record', async () => {
+  test('a stranger may look at the thread, but not post or mark read before joining', async () => {
     const { owner, stranger, roomId } = await roomCast();
-    const locked = await send(owner.token, roomId, { text: 'paid', is_locked: true, price: 5 });
+    await send(owner.token, roomId, { text: 'paid', is_locked: true, price: 5 });
+    const thread = await call(stranger.token, 'GET', `/rooms/${roomId}/messages?locked_only=true`);
+    expect(thread.statusCode).toBe(200);
+    expect(thread.json().messages).toHaveLength(1);
     const refused = await Promise.all([
-      call(stranger.token, 'GET', `/rooms/${roomId}/messages`),
-      call(stranger.token, 'GET', `/rooms/${roomId}/messages?locked_only=true`),
       call(stranger.token, 'POST', `/rooms/${roomId}/read`),
-      call(stranger.token, 'POST', `/rooms/${roomId}/messages/${locked.json().id}/unlock`),
       send(stranger.token, roomId, { text: 'hello', is_locked: false }),
     ]);
-    expect(refused.map((r) => r.statusCode)).toEqual([403, 403, 403, 403, 403]);
+    expect(refused.map((r) => r.statusCode)).toEqual([403, 403]);
+    // Looking at the thread joined nobody.
+    expect((await call(owner.token, 'GET', `/rooms/${roomId}`)).json().member_count).toBe(2);
     const outsider = await user({ role: 'writer' });
     expect((await send(outsider.token, roomId, { text: 'hello', is_locked: false })).statusCode).toBe(403);
   });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { App } from '../src/app.ts';
 import { DEMO_ACCOUNTS, seedDemo } from '../src/seed.ts';
+import { DEMO_ROOM2_NAME, DEMO_ROOM3_NAME, DEMO_ROOM_NAME } from '../src/seed_chat.ts';
 import { authHeader, loginRequest, makeApp, tokenFor } from './helpers.ts';
 
 const PASSWORD = 'seed-test-password';
@@ -30,6 +31,7 @@ describe('demo data', () => {
     ['admin@demo.test', 'admin', 200, null],
     ['reader@demo.test', 'reader', 200, null],
     ['reader0@demo.test', 'reader', 200, null],
+    ['reader2@demo.test', 'reader', 200, null],
     ['writer@demo.test', 'writer', 200, null],
     ['writer2@demo.test', 'writer', 200, null],
     ['newwriter@demo.test', 'writer', 403, /approval/i],
@@ -53,6 +55,7 @@ describe('demo data', () => {
   test('profiles: names, balances, the writer photo and bios', async () => {
     expect(userByEmail('reader@demo.test')).toMatchObject({ display_name: 'Demo Reader', balance: 100 });
     expect(userByEmail('reader0@demo.test')).toMatchObject({ display_name: 'Broke Reader', balance: 0 });
+    expect(userByEmail('reader2@demo.test')).toMatchObject({ display_name: 'Cleo Reads', balance: 40 });
     const ada = userByEmail('writer@demo.test');
     expect(ada).toMatchObject({ display_name: 'Ada Writer', is_approved: 1, total_earned: 240 });
     expect(ada.balance).toBeGreaterThan(0);
@@ -79,6 +82,25 @@ describe('demo data', () => {
       .all();
     expect(mismatches).toEqual([]);
     expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM ledger').get()).not.toEqual({ n: 0 });
+  });
+
+  test('rooms: two of the demo writer, one of the second, none for the 0-point reader', async () => {
+    const roomsOf = async (email: string, role: 'reader' | 'writer') => {
+      const token = await tokenFor(app, { id: String(userByEmail(email).id), role });
+      return (await app.inject({ method: 'GET', url: '/rooms', headers: authHeader(token) })).json()
+        .rooms as { name: string; writer_id: string; member_count: number; total_earned: number }[];
+    };
+    const owned = (rooms: { writer_id: string }[], email: string) =>
+      rooms.filter((r) => r.writer_id === userByEmail(email).id);
+    expect(owned(await roomsOf('writer@demo.test', 'writer'), 'writer@demo.test')).toHaveLength(2);
+    expect(owned(await roomsOf('writer2@demo.test', 'writer'), 'writer2@demo.test')).toHaveLength(1);
+    expect(await roomsOf('reader0@demo.test', 'reader')).toEqual([]);
+    expect((await roomsOf('reader@demo.test', 'reader')).map((r) => r.name)).toEqual([DEMO_ROOM_NAME]);
+    const others = await roomsOf('reader2@demo.test', 'reader');
+    expect(others.map((r) => r.name)).toEqual([DEMO_ROOM3_NAME, DEMO_ROOM2_NAME]);
+    expect(others.map((r) => r.member_count)).toEqual([1, 2]);
+    // Locked messages there were paid for, through the ledger (checked above).
+    for (const r of others) expect(r.total_earned).toBeGreaterThan(0);
   });
 
   test.each([

@@ -20,15 +20,18 @@ async function maxLockPrice(repos: Repos): Promise<number> {
   const flag = await repos.platform.flag('max_lock_price');
   return typeof flag?.value === 'number' ? flag.value : 0;
 }
-import { DEFAULT_PAGE, MAX_PAGE, messagePage, pageLimit } from './records.ts';
+import { DEFAULT_PAGE, messagePage, pageLimit, WHOLE_THREAD } from './records.ts';
 import { unlockMessage } from './unlocking.ts';
+
+/** What the caller is about to do with the conversation; a family may let people in on some. */
+export type OpenPurpose = 'read' | 'thread' | 'post' | 'unlock';
 
 export interface ConversationFamily {
   kind: Kind;
   /** `/chats` or `/rooms`. */
   path: string;
   /** The conversation with this id as the caller may use it; refuses (404/403) otherwise. */
-  open(id: string, userId: string): Promise<Conversation>;
+  open(id: string, userId: string, purpose: OpenPurpose): Promise<Conversation>;
   preHandler: preHandlerAsyncHookHandler;
 }
 
@@ -49,10 +52,12 @@ export function registerMessageRoutes(base: FastifyInstance, family: Conversatio
       },
     },
     async (req) => {
-      const conv = await open(req.params.id, req.caller!.id);
       const lockedOnly = req.query.locked_only === true;
-      // A thread of locked messages is read in one go, so without a limit it gets the largest page.
-      const limit = pageLimit(req.query.limit, lockedOnly ? MAX_PAGE : DEFAULT_PAGE);
+      const conv = await open(req.params.id, req.caller!.id, lockedOnly ? 'thread' : 'read');
+      // A thread of locked messages is read in one go and summed whole, so without a limit it is
+      // not cut at all.
+      const limit =
+        lockedOnly && req.query.limit === undefined ? WHOLE_THREAD : pageLimit(req.query.limit, DEFAULT_PAGE);
       const opts = { limit, before: req.query.before, lockedOnly };
       return { messages: await messagePage(repos, kind, conv.id, req.caller!.id, opts) };
     },
@@ -69,7 +74,7 @@ export function registerMessageRoutes(base: FastifyInstance, family: Conversatio
       },
     },
     async (req, reply) => {
-      const conv = await open(req.params.id, req.caller!.id);
+      const conv = await open(req.params.id, req.caller!.id, 'post');
       const maxPrice = req.body.is_locked ? await maxLockPrice(repos) : 0;
       const { text, price } = checkSend(req.body, req.caller!, conv, maxPrice);
       return reply.code(201).send(await postMessage(repos, hub, conv, req.caller!.id, text, price));
@@ -86,7 +91,7 @@ export function registerMessageRoutes(base: FastifyInstance, family: Conversatio
       },
     },
     async (req) => {
-      const conv = await open(req.params.id, req.caller!.id);
+      const conv = await open(req.params.id, req.caller!.id, 'unlock');
       return unlockMessage(repos, hub, kind, conv.id, req.params.message_id, req.caller!.id);
     },
   );

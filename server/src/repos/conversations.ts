@@ -273,7 +273,7 @@ function kindStatements(db: DB, kind: Kind): KindStatements {
       db,
       kind === 'dm'
         ? 'SELECT 1 FROM chats WHERE id = @conv AND (user_lo = @user OR user_hi = @user)'
-        : `SELECT 1 FROM rooms r WHERE r.id = @conv AND (r.writer_id = @user
+        : `SELECT 1 FROM rooms r WHERE r.id = @conv AND r.deleted_at IS NULL AND (r.writer_id = @user
              OR EXISTS (SELECT 1 FROM room_members WHERE room_id = r.id AND user_id = @user))`,
     ),
   };
@@ -536,23 +536,8 @@ export function createConversationsRepo(db: DB): ConversationsRepo {
         const seqs = plan.messages.map((m) => {
           const senderId = ids[m.from]!;
           const row = messages.insert('dm', chatId, senderId, m.text, m.price, m.at);
-          if (m.unlockedAt && m.price) {
-            const readerId = senderId === a ? b : a;
-            // Paid for as it happened back then, with points of a top-up of the same size, so the
-            // reader's balance stays where it was and the ledger still adds up.
-            ledger.apply([
-              { userId: readerId, delta: m.price, reason: 'seed' },
-              { userId: readerId, delta: -m.price, reason: 'unlock', ref: row.id },
-              {
-                userId: senderId,
-                delta: m.price,
-                earnedDelta: m.price,
-                reason: 'unlock_earning',
-                ref: row.id,
-              },
-            ]);
-            ledger.recordUnlock(row.id, readerId, m.price, m.unlockedAt);
-          }
+          if (m.unlockedAt && m.price)
+            ledger.importUnlock(row.id, senderId === a ? b : a, senderId, m.price, m.unlockedAt);
           return row.seq;
         });
         plan.readUpTo.forEach((index, person) => {

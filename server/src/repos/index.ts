@@ -16,6 +16,7 @@ import { createLedgerRepo, type LedgerRepo } from './ledger.ts';
 import { createRoomsRepo, type RoomsRepo } from './rooms.ts';
 import { createModerationRepo, type ModerationRepo } from './moderation.ts';
 import { createAccountChangesRepo, type AccountChangesRepo } from './account_changes.ts';
+import { createWritersRepo, type WritersRepo } from './writers.ts';
 
 export interface Repos {
   platform: PlatformRepo;
@@ -31,6 +32,7 @@ export interface Repos {
   ledger: LedgerRepo;
   moderation: ModerationRepo;
   accountChanges: AccountChangesRepo;
+  writers: WritersRepo;
 }
 
 export function createRepos(db: DB): Repos {
@@ -48,6 +50,7 @@ export function createRepos(db: DB): Repos {
     ledger: createLedgerRepo(db),
     moderation: createModerationRepo(db),
     accountChanges: createAccountChangesRepo(db),
+    writers: createWritersRepo(db),
   };
 }
 

@@ -68,6 +68,11 @@ export interface BalanceBook {
   balances(userIds: Iterable<string>): Balance[];
   /** Writes the unlock row; false when this reader had already unlocked the message. */
   recordUnlock(messageId: string, readerId: string, price: number, at?: string): boolean;
+  /**
+   * An unlock of imported history, paid for as it happened back then with points of a top-up of
+   * the same size, so the reader's balance stays where it was and the ledger still adds up.
+   */
+  importUnlock(messageId: string, readerId: string, writerId: string, price: number, at: string): void;
 }
 
 const books = new WeakMap<DB, BalanceBook>();
@@ -92,7 +97,7 @@ function makeBook(db: DB): BalanceBook {
     db,
     'INSERT INTO unlocks (message_id, user_id, price_paid, created_at) VALUES (?, ?, ?, ?)',
   );
-  return {
+  const book: BalanceBook = {
     apply(changes) {
       const at = nowIso();
       for (const c of changes) {
@@ -124,7 +129,16 @@ function makeBook(db: DB): BalanceBook {
         throw e;
       }
     },
+    importUnlock(messageId, readerId, writerId, price, at) {
+      book.apply([
+        { userId: readerId, delta: price, reason: 'seed' },
+        { userId: readerId, delta: -price, reason: 'unlock', ref: messageId },
+        { userId: writerId, delta: price, earnedDelta: price, reason: 'unlock_earning', ref: messageId },
+      ]);
+      book.recordUnlock(messageId, readerId, price, at);
+    },
   };
+  return book;
 }
 
 export function createLedgerRepo(db: DB): LedgerRepo {

@@ -10,6 +10,7 @@ import google from './google.ts';
 import apply from './apply.ts';
 import chats from './chats.ts';
 import rooms from './rooms.ts';
+import writers from './writers.ts';
 import points from './points.ts';
 import paymentSandbox from './payment_sandbox.ts';
 import admin from './admin.ts';
@@ -27,6 +28,7 @@ export const routePlugins: FastifyPluginAsync[] = [
   dev,
   chats,
   rooms,
+  writers,
   signup,
   google,
   apply,

@@ -1,0 +1,50 @@
+// The writers directory: approved, unblocked writers with how many rooms each has, and one
+// writer's profile. Anyone else (a reader, a writer awaiting approval, a blocked account) is not
+// a writer here.
+import type { DB } from '../db/index.ts';
+import { prepare } from '../db/statements.ts';
+
+export interface WriterRow {
+  id: string;
+  display_name: string;
+  photo_url: string | null;
+  bio: string;
+  room_count: number;
+}
+
+export interface WriterProfileRow extends WriterRow {
+  email: string;
+  total_earned: number;
+}
+
+export interface WritersRepo {
+  /** Up to `limit` writers by name. */
+  list(limit: number): Promise<WriterRow[]>;
+  /** The writer's profile; null for anyone who is not an approved, unblocked writer. */
+  profile(id: string): Promise<WriterProfileRow | null>;
+}
+
+const WRITER_COLUMNS = `u.id, u.display_name, COALESCE(u.photo_url, u.profile_image_path) AS photo_url, u.bio,
+  (SELECT COUNT(*) FROM rooms r WHERE r.writer_id = u.id AND r.deleted_at IS NULL) AS room_count`;
+
+const LISTED = "u.role = 'writer' AND u.is_approved = 1 AND u.is_blocked = 0 AND u.is_active = 1";
+
+export function createWritersRepo(db: DB): WritersRepo {
+  const list = prepare(
+    db,
+    `SELECT ${WRITER_COLUMNS} FROM users u WHERE ${LISTED}
+     ORDER BY u.display_name COLLATE NOCASE, u.id LIMIT ?`,
+  );
+  const profile = prepare(
+    db,
+    `SELECT ${WRITER_COLUMNS}, u.email, u.total_earned FROM users u WHERE u.id = ? AND ${LISTED}`,
+  );
+  return {
+    async list(limit) {
+      return list.all<WriterRow>(limit);
+    },
+    async profile(id) {
+      return profile.get<WriterProfileRow>(id) ?? null;
+    },
+  };
+}
