@@ -14,6 +14,8 @@ import points from './points.ts';
 import paymentSandbox from './payment_sandbox.ts';
 import admin from './admin.ts';
 import devFaults from './dev_faults.ts';
+import reports from './reports.ts';
+import deviceTokens from './device_tokens.ts';
 
 export const routePlugins: FastifyPluginAsync[] = [
   // First, so that its hook stands before every route.
@@ -31,4 +33,6 @@ export const routePlugins: FastifyPluginAsync[] = [
   points,
   paymentSandbox,
   admin,
+  reports,
+  deviceTokens,
 ];

@@ -16,6 +16,7 @@ import {
 import { verifyPassword } from '../auth/tokens.ts';
 import { accountKey, addressKey, loginRules, tooManyAttempts } from '../auth/limits.ts';
 import { DomainError } from '../errors.ts';
+import { forgetDevicesAtLogout } from './device_tokens.ts';
 
 export const REFRESH_COOKIE = 'refresh_token';
 /** The browser sends the refresh cookie to the session routes only. */
@@ -154,6 +155,7 @@ const sessionPlugin: FastifyPluginAsync = async (base) => {
     async (req, reply) => {
       const token = presentedToken(req);
       if (token) await sessions.revoke(token);
+      await forgetDevicesAtLogout(req);
       return reply.clearCookie(REFRESH_COOKIE, cookieOptions(req)).code(204).send(null);
     },
   );
