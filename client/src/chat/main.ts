@@ -18,6 +18,8 @@ import { initUnlock } from './unlock.ts';
 import { initWriters, joinWriterDM } from './writers.ts';
 import { initRooms, joinRoomById } from './rooms.ts';
 import { initRoomProfile } from './room_profile.ts';
+import { initMessageActions } from './message_actions.ts';
+import { initNotifications, registerPush } from './notifications.ts';
 
 async function startGate(): Promise<void> {
   await resolveApi();
@@ -74,6 +76,8 @@ async function startGate(): Promise<void> {
   initWriters();
   initRooms();
   initRoomProfile();
+  initMessageActions();
+  initNotifications();
   // Shown before a link opens a room: from then on the compose rules decide the lock controls.
   if (role === 'writer') showWriterControls();
   show(byId('loadingScreen'), false);
@@ -82,7 +86,7 @@ async function startGate(): Promise<void> {
   await Promise.all([applyPlatformSettings(earlySettings), loadFeatureFlags(earlyFlags)]);
   connect(getToken() ?? token);
   await initUI();
-  // Push registration starts here once its module exists.
+  void registerPush();
   listenBalance();
   void loadChats(earlyLists ?? undefined);
 }
