@@ -154,11 +154,11 @@ export async function seedAdmin(db: DB, password: string): Promise<void> {
     // The writer's latest message in the conversation and in the room.
     const reports = [
       {
-        id: await moderation.latestMessageBy(writer, 'dm'),
+        id: await moderation.latestMessageBy(writer, reporter, 'dm'),
         reasons: { inappropriate: true, harmful: false },
       },
       {
-        id: await moderation.latestMessageBy(writer, 'room'),
+        id: await moderation.latestMessageBy(writer, reporter, 'room'),
         reasons: { inappropriate: true, harmful: true },
       },
     ];

@@ -20,6 +20,8 @@ import { initRooms, joinRoomById } from './rooms.ts';
 import { initRoomProfile } from './room_profile.ts';
 import { initPoints } from './points.ts';
 import { initOwnProfile } from './own_profile.ts';
+import { initMessageActions } from './message_actions.ts';
+import { initNotifications, registerPush } from './notifications.ts';
 
 async function startGate(): Promise<void> {
   await resolveApi();
@@ -78,6 +80,8 @@ async function startGate(): Promise<void> {
   initRoomProfile();
   initPoints();
   initOwnProfile();
+  initMessageActions();
+  initNotifications();
   // Shown before a link opens a room: from then on the compose rules decide the lock controls.
   if (role === 'writer') showWriterControls();
   show(byId('loadingScreen'), false);
@@ -86,7 +90,7 @@ async function startGate(): Promise<void> {
   await Promise.all([applyPlatformSettings(earlySettings), loadFeatureFlags(earlyFlags)]);
   connect(getToken() ?? token);
   await initUI();
-  // Push registration starts here once its module exists.
+  void registerPush();
   listenBalance();
   void loadChats(earlyLists ?? undefined);
 }

@@ -11,8 +11,14 @@ export const notifyHooks: {
   playNotifSound?: () => void;
 } = {};
 
-/** Sum shown by the window icon; the notifications may add to it while the window is hidden. */
+/** Sum shown by the window icon; changed only through `setTotalUnread`. */
 export let _totalUnread = 0;
+
+/** The window icon's total, redrawn at once: with the unread mark exactly when it is above 0. */
+export function setTotalUnread(total: number): void {
+  _totalUnread = total;
+  notifyHooks.drawFaviconDot?.(total > 0);
+}
 
 // What each conversation contributes to the sum, so a change of one count costs O(1) rather than
 // a walk over every conversation (the list may hold thousands).
@@ -65,14 +71,12 @@ function addToSum(chatId: string, count: number): void {
 // Records one conversation's count and redraws the icon from the sum of all counts.
 function setUnreadCount(chatId: string, count: number): void {
   addToSum(chatId, count);
-  _totalUnread = _sum;
-  notifyHooks.drawFaviconDot?.(_totalUnread > 0);
+  setTotalUnread(_sum);
 }
 
 /** A message of someone else arrived while the window was hidden. */
 export function addHiddenUnread(): void {
-  _totalUnread += 1;
-  notifyHooks.drawFaviconDot?.(true);
+  setTotalUnread(_totalUnread + 1);
 }
 
 export function playNotifSound(): void {

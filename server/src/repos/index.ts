@@ -17,6 +17,7 @@ import { createRoomsRepo, type RoomsRepo } from './rooms.ts';
 import { createModerationRepo, type ModerationRepo } from './moderation.ts';
 import { createAccountChangesRepo, type AccountChangesRepo } from './account_changes.ts';
 import { createWritersRepo, type WritersRepo } from './writers.ts';
+import { createDeviceTokensRepo, type DeviceTokensRepo } from './device_tokens.ts';
 
 export interface Repos {
   platform: PlatformRepo;
@@ -33,6 +34,7 @@ export interface Repos {
   moderation: ModerationRepo;
   accountChanges: AccountChangesRepo;
   writers: WritersRepo;
+  deviceTokens: DeviceTokensRepo;
 }
 
 export function createRepos(db: DB): Repos {
@@ -51,6 +53,7 @@ export function createRepos(db: DB): Repos {
     moderation: createModerationRepo(db),
     accountChanges: createAccountChangesRepo(db),
     writers: createWritersRepo(db),
+    deviceTokens: createDeviceTokensRepo(db),
   };
 }
 

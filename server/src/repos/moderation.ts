@@ -26,7 +26,13 @@ export type ApplicationEntry = Omit<ApplicationRecord, 'nid_image_url' | 'profil
 export type DecisionOutcome = 'done' | 'not_found' | 'already_decided';
 export type BlockOutcome = 'done' | 'not_found' | 'not_blockable';
 export type FeedbackOutcome = 'done' | 'not_found';
-export type NewComplaintOutcome = { id: string } | 'message_not_found' | 'no_reason';
+/**
+ * A report filed (`updated` false) or the reporter's open report of the message given the new
+ * reasons (`updated` true); or why nothing was filed. A message of a conversation the reporter
+ * is not in reads as not found, so that ids of others' messages are not confirmed.
+ */
+export type NewComplaintOutcome =
+  { id: string; updated: boolean } | 'message_not_found' | 'no_reason' | 'own_message';
 
 export interface ModerationRepo {
   overview(): Promise<OverviewReply>;
@@ -40,6 +46,7 @@ export interface ModerationRepo {
   setBlocked(userId: string, blocked: boolean): Promise<BlockOutcome>;
   complaints(): Promise<ComplaintRecord[]>;
   dismissComplaint(complaintId: string): Promise<DecisionOutcome>;
+  /** Only a participant of the message's conversation reports it, and never their own message. */
   fileComplaint(reporterId: string, messageId: string, reasons: ReportReasons): Promise<NewComplaintOutcome>;
   feedback(): Promise<FeedbackRecord[]>;
   markFeedbackSeen(feedbackId: string): Promise<FeedbackOutcome>;
@@ -48,8 +55,8 @@ export interface ModerationRepo {
   importApplicant(plan: ApplicantImport): Promise<void>;
   /** Demo data: the id of an account, by address. */
   userIdByEmail(email: string): Promise<string | null>;
-  /** Demo data: the newest message a user sent in a direct conversation or a room. */
-  latestMessageBy(senderId: string, kind: 'dm' | 'room'): Promise<string | null>;
+  /** Demo data: the newest message a user sent to `readerId` in a direct conversation or a room. */
+  latestMessageBy(senderId: string, readerId: string, kind: 'dm' | 'room'): Promise<string | null>;
 }
 
 export interface ApplicantImport {
@@ -131,11 +138,13 @@ export function createModerationRepo(db: DB): ModerationRepo {
   const userIdOfEmail = prepare(db, 'SELECT id FROM users WHERE email = ?');
   const latestInChats = prepare(
     db,
-    'SELECT id FROM messages WHERE sender_id = ? AND chat_id IS NOT NULL ORDER BY seq DESC LIMIT 1',
+    `SELECT m.id FROM messages m JOIN chats c ON c.id = m.chat_id
+     WHERE m.sender_id = ? AND ? IN (c.user_lo, c.user_hi) ORDER BY m.seq DESC LIMIT 1`,
   );
   const latestInRooms = prepare(
     db,
-    'SELECT id FROM messages WHERE sender_id = ? AND room_id IS NOT NULL ORDER BY seq DESC LIMIT 1',
+    `SELECT m.id FROM messages m JOIN room_members rm ON rm.room_id = m.room_id AND rm.user_id = ?
+     WHERE m.sender_id = ? ORDER BY m.seq DESC LIMIT 1`,
   );
   // Readers and writers count only while they can use the platform; blocked accounts on their own.
   const overviewStmt = prepare(
@@ -190,7 +199,26 @@ export function createModerationRepo(db: DB): ModerationRepo {
     db,
     `UPDATE complaints SET status = 'dismissed', reviewed_at = ? WHERE id = ? AND status = 'pending'`,
   );
-  const messageStmt = prepare(db, 'SELECT id, text, sender_id, chat_id, room_id FROM messages WHERE id = ?');
+  // The participants are those of the conversations: both sides of a chat; a room's owner and members.
+  const messageStmt = prepare(
+    db,
+    `SELECT m.id, m.text, m.sender_id, m.chat_id, m.room_id,
+            CASE WHEN m.chat_id IS NOT NULL
+              THEN EXISTS (SELECT 1 FROM chats c WHERE c.id = m.chat_id AND (c.user_lo = @user OR c.user_hi = @user))
+              ELSE EXISTS (SELECT 1 FROM rooms r WHERE r.id = m.room_id AND (r.writer_id = @user
+                     OR EXISTS (SELECT 1 FROM room_members rm WHERE rm.room_id = r.id AND rm.user_id = @user)))
+            END AS participant
+     FROM messages m WHERE m.id = @message`,
+  );
+  const openComplaintStmt = prepare(
+    db,
+    `SELECT id FROM complaints WHERE reporter_id = ? AND message_id = ? AND status = 'pending'
+     ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+  );
+  const updateReasonsStmt = prepare(
+    db,
+    'UPDATE complaints SET reason_inappropriate = ?, reason_harmful = ? WHERE id = ?',
+  );
   const insertComplaintStmt = prepare(
     db,
     `INSERT INTO complaints (id, reporter_id, message_id, message_text, sender_id, conversation_kind,
@@ -289,17 +317,28 @@ export function createModerationRepo(db: DB): ModerationRepo {
     },
 
     async fileComplaint(reporterId, messageId, reasons) {
-      return inTransaction(db, () => {
+      const inappropriate = reasons.inappropriate ? 1 : 0;
+      const harmful = reasons.harmful ? 1 : 0;
+      return inTransaction(db, (): NewComplaintOutcome => {
         const m = messageStmt.get<{
           id: string;
           text: string;
           sender_id: string;
           chat_id: string | null;
           room_id: string | null;
-        }>(messageId);
-        if (!m) return 'message_not_found';
-        const id = newId();
+          participant: number;
+        }>({ message: messageId, user: reporterId });
+        if (!m || m.participant !== 1) return 'message_not_found';
+        if (m.sender_id === reporterId) return 'own_message';
         try {
+          // Reporting again while the first report waits for review changes its reasons; once
+          // it was decided, a new report opens.
+          const open = openComplaintStmt.get<{ id: string }>(reporterId, m.id);
+          if (open) {
+            updateReasonsStmt.run(inappropriate, harmful, open.id);
+            return { id: open.id, updated: true };
+          }
+          const id = newId();
           insertComplaintStmt.run(
             id,
             reporterId,
@@ -308,15 +347,15 @@ export function createModerationRepo(db: DB): ModerationRepo {
             m.sender_id,
             m.chat_id ? 'dm' : 'room',
             m.chat_id ?? m.room_id,
-            reasons.inappropriate ? 1 : 0,
-            reasons.harmful ? 1 : 0,
+            inappropriate,
+            harmful,
             nowIso(),
           );
+          return { id, updated: false };
         } catch (e) {
           if (isCheckViolation(e)) return 'no_reason';
           throw e;
         }
-        return { id };
       });
     },
 
@@ -381,8 +420,12 @@ export function createModerationRepo(db: DB): ModerationRepo {
     async userIdByEmail(email) {
       return userIdOfEmail.get<{ id: string }>(email)?.id ?? null;
     },
-    async latestMessageBy(senderId, kind) {
-      return (kind === 'dm' ? latestInChats : latestInRooms).get<{ id: string }>(senderId)?.id ?? null;
+    async latestMessageBy(senderId, readerId, kind) {
+      const row =
+        kind === 'dm'
+          ? latestInChats.get<{ id: string }>(senderId, readerId)
+          : latestInRooms.get<{ id: string }>(readerId, senderId);
+      return row?.id ?? null;
     },
   };
 }

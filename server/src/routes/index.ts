@@ -17,6 +17,8 @@ import admin from './admin.ts';
 import devFaults from './dev_faults.ts';
 import accountChanges from './account_changes.ts';
 import feedback from './feedback.ts';
+import reports from './reports.ts';
+import deviceTokens from './device_tokens.ts';
 
 export const routePlugins: FastifyPluginAsync[] = [
   // First, so that its hook stands before every route.
@@ -37,4 +39,6 @@ export const routePlugins: FastifyPluginAsync[] = [
   admin,
   accountChanges,
   feedback,
+  reports,
+  deviceTokens,
 ];

@@ -16,6 +16,7 @@ import {
 import { verifyPassword } from '../auth/tokens.ts';
 import { clientKey, accountKey, addressKey, loginRules, slowDown, tooManyAttempts } from '../auth/limits.ts';
 import { DomainError } from '../errors.ts';
+import { forgetDevicesAtLogout } from './device_tokens.ts';
 
 export const REFRESH_COOKIE = 'refresh_token';
 /** The browser sends the refresh cookie to the session routes only. */
@@ -214,6 +215,7 @@ const sessionPlugin: FastifyPluginAsync = async (base) => {
       const { token } = presented(req);
       const ended = token ? await sessions.endByToken(token) : null;
       if (ended) hub.dropSession(ended);
+      await forgetDevicesAtLogout(req, ended);
       return reply.clearCookie(REFRESH_COOKIE, cookieOptions(req)).code(204).send(null);
     },
   );
