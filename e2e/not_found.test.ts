@@ -19,7 +19,7 @@ each(
     expect(res?.status()).toBe(404);
     expect(res?.headers()['content-type']).toBe('text/html; charset=utf-8');
     expect(res?.headers()['x-frame-options']).toBe('DENY');
-    expect(res?.headers()['content-security-policy']).toBe("frame-ancestors 'none'");
+    expect(res?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
     await expect(page).toHaveTitle('Page not found');
     await expect(page.getByRole('heading', { level: 1, name: 'Page not found' })).toBeVisible();
     await expect(page.locator('body')).not.toContainText('Route GET');

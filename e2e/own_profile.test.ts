@@ -133,6 +133,11 @@ test.describe('field edits', () => {
     page,
   }) => {
     await openChat(page, 'writer@demo.test');
+    // Another session of the same account, opened before the change.
+    const elsewhere = await srv.http.post('/auth/writer/login', {
+      data: { identifier: 'writer@demo.test', password: DEMO_PASSWORD },
+    });
+    const elsewhereRefresh = ((await elsewhere.json()) as { refresh_token: string }).refresh_token;
     await openProfile(page);
     const sent: string[] = [];
     page.on('request', (r) => {
@@ -157,10 +162,11 @@ test.describe('field edits', () => {
     expect((await login(DEMO_PASSWORD)).status()).toBe(401);
     expect((await login('writer-new-pass')).status()).toBe(200);
 
-    // The session that changed it goes on with the fresh session of the reply: its refresh cookie
-    // works, and the next start still gets in.
-    const refreshed = await page.request.post(`${srv.url}/auth/token/refresh`);
-    expect(refreshed.status()).toBe(200);
+    // The session that changed it goes on; the other one is over.
+    const refreshElsewhere = await srv.http.post('/auth/token/refresh', {
+      data: { refresh_token: elsewhereRefresh },
+    });
+    expect(refreshElsewhere.status()).toBe(401);
     await page.reload();
     await expect(page.locator('#sbName')).toHaveText('Ada Writer');
   });

@@ -69,9 +69,13 @@ test('an expired token: one refresh, the lists asked for once and drawn once', a
 test('a writer whose application waits: the holding screen, nothing of the lists drawn', async ({ page }) => {
   const res = await srv.http.post('/dev/token', { data: { email: 'pendingwriter@demo.test' } });
   const { access_token } = (await res.json()) as { access_token: string };
+  // The early list requests are answered (refused, for a writer under review) before we look.
+  const answered = Promise.all(
+    ['/chats', '/rooms'].map((p) => page.waitForResponse((r) => new URL(r.url()).pathname === p)),
+  );
   await srv.openAs(page, access_token);
   await expect(page.getByRole('heading', { name: 'Application Under Review' })).toBeVisible();
-  await page.waitForLoadState('networkidle');
+  await answered;
   await expect(page.locator('#app')).toBeHidden();
   await expect(page.locator('#chatList .chat-item')).toHaveCount(0);
 });

@@ -28,7 +28,9 @@ export async function pageSecurityHeaders(req: FastifyRequest, reply: FastifyRep
     // The page of an unknown address is the built 404 page, whatever the address.
     const page = reply.statusCode === 404 ? '404' : pageOf(req.url);
     reply.header('X-Frame-Options', 'DENY');
-    reply.header('Content-Security-Policy', (page && PAGE_POLICIES.get(page)) ?? OTHER_HTML_POLICY);
+    // A page the server builds itself (the wallet sandbox, a confirmation page) brings its own.
+    if (!reply.hasHeader('content-security-policy'))
+      reply.header('Content-Security-Policy', (page && PAGE_POLICIES.get(page)) ?? OTHER_HTML_POLICY);
   }
   return payload;
 }
