@@ -147,7 +147,7 @@ test.describe('the road of one unlock', () => {
     await expect(writer.page.getByRole('combobox', { name: 'Price' })).toBeHidden();
 
     // The reader sees a blurred card: the real text never reaches this page.
-    const bar = reader.page.getByRole('button', { name: 'Unlock & Read — 15 points, from Ada Writer' });
+    const bar = reader.page.getByRole('button', { name: 'Unlock & Read 15 Points, from Ada Writer' });
     await expect(bar).toBeVisible();
     const card = reader.page.locator('#msgArea .msg-row[data-form="locked"]').last();
     await expect(card).not.toContainText('secret ending');
@@ -294,7 +294,7 @@ test.describe('unlock limits', () => {
     await chatRow(reader.page, 'Ada Writer').click();
     const dialog = reader.page.getByRole('dialog', { name: 'Unlock Message' });
 
-    await reader.page.getByRole('button', { name: 'Unlock & Read — 15 points, from Ada Writer' }).click();
+    await reader.page.getByRole('button', { name: 'Unlock & Read 15 Points, from Ada Writer' }).click();
     await expect(dialog.locator('#unlockAfter')).toHaveText('-5 Points');
     await expect(dialog.locator('#unlockAfter')).toHaveCSS('color', 'rgb(198, 40, 40)');
     await expect(dialog.getByText("⚠️ You don't have enough Points. Please add more.")).toBeVisible();
@@ -302,7 +302,7 @@ test.describe('unlock limits', () => {
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(dialog).toBeHidden();
 
-    await reader.page.getByRole('button', { name: 'Unlock & Read — 10 points, from Ada Writer' }).click();
+    await reader.page.getByRole('button', { name: 'Unlock & Read 10 Points, from Ada Writer' }).click();
     await expect(dialog.locator('#unlockAfter')).toHaveText('0 Points');
     await expect(dialog.getByText("⚠️ You don't have enough Points. Please add more.")).toBeHidden();
     await dialog.getByRole('button', { name: 'Unlock 🔓' }).click();
@@ -317,7 +317,7 @@ test.describe('unlock limits', () => {
     await reader.page.route('**/unlock', (route) =>
       route.fulfill({ status: 409, json: { detail: 'Already unlocked' } }),
     );
-    const bar = reader.page.getByRole('button', { name: 'Unlock & Read — 20 points, from Ada Writer' });
+    const bar = reader.page.getByRole('button', { name: 'Unlock & Read 20 Points, from Ada Writer' });
     await bar.click();
     await reader.page
       .getByRole('dialog', { name: 'Unlock Message' })
@@ -338,9 +338,7 @@ test('on a small screen the conversation slides in and a locked card still opens
   const log = reader.page.getByRole('log', { name: 'Messages' });
   await expect(log).toBeInViewport();
   await expect(reader.page.getByRole('button', { name: 'Back' })).toBeVisible();
-  const bar = reader.page
-    .getByRole('button', { name: /^Unlock & Read — \d+ points, from Ada Writer$/ })
-    .last();
+  const bar = reader.page.getByRole('button', { name: /^Unlock & Read \d+ Points, from Ada Writer$/ }).last();
   await bar.scrollIntoViewIfNeeded();
   await bar.click();
   const dialog = reader.page.getByRole('dialog', { name: 'Unlock Message' });

@@ -93,7 +93,10 @@ test.describe('the running chat client', () => {
 
     await page.getByRole('button', { name: 'Menu' }).click();
     const menu = page.getByRole('menu');
-    await expect(menu.getByRole('menuitem')).toHaveText(['✦ Feedback', '⏻ Logout']);
+    await expect(menu.getByRole('menuitem')).toHaveText(['Feedback', 'Logout']);
+    // Each item's symbol is drawn beside its words.
+    for (const item of await menu.getByRole('menuitem').all())
+      await expect(item.locator('[aria-hidden="true"] > svg')).toBeVisible();
     await page.locator('#main').click({ position: { x: 200, y: 300 } });
     await expect(menu).toBeHidden();
 
@@ -149,6 +152,7 @@ test.describe('the running chat client', () => {
     expect(patch.ok()).toBeTruthy();
     await srv.openAs(page, await srv.login('reader@demo.test'));
     await expect(page.locator('#sbBrand')).toHaveText('Inkwell');
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Inkwell');
     await expect(page).toHaveTitle('Inkwell');
     const colours = await page.evaluate(() => {
       const root = getComputedStyle(document.documentElement);

@@ -18,17 +18,24 @@ export interface TestServer {
   /** Opens a screen with a stored token, as if the user had signed in earlier. */
   openAs(page: Page, token: string | null, path?: string): Promise<void>;
   credit(email: string, points: number): Promise<void>;
+  /** Stops the server process; its database stays for `start`. */
+  stop(): Promise<void>;
+  /** Starts the stopped server again on the same port and database, as after a restart. */
+  start(): Promise<void>;
 }
 
 let nextPort = 9100;
 
 async function startServer(
   env: Record<string, string> = {},
+  again?: { port: number; dir: string },
 ): Promise<{ proc: ChildProcess; port: number; dir: string }> {
-  const dir = mkdtempSync(join(tmpdir(), 'e2e-'));
+  const dir = again?.dir ?? mkdtempSync(join(tmpdir(), 'e2e-'));
   // Each worker gets its own port range, so files in parallel never collide.
-  const port = nextPort + Number(process.env.TEST_WORKER_INDEX ?? 0) * 50 + Math.floor(Math.random() * 40);
-  nextPort += 1;
+  const port =
+    again?.port ??
+    nextPort + Number(process.env.TEST_WORKER_INDEX ?? 0) * 50 + Math.floor(Math.random() * 40);
+  if (!again) nextPort += 1;
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: resolve(import.meta.dirname, '..'),
     env: {
@@ -106,6 +113,16 @@ export function serverForFile(env: Record<string, string> = {}): TestServer {
   srv.credit = async (email, points) => {
     const res = await srv.http.post('/dev/credit', { data: { email, points } });
     expect(res.ok()).toBeTruthy();
+  };
+  srv.stop = async () => {
+    const running = proc;
+    if (!running || running.exitCode !== null || running.signalCode !== null) return;
+    const exited = new Promise((done) => running.once('exit', done));
+    running.kill('SIGTERM');
+    await exited;
+  };
+  srv.start = async () => {
+    proc = (await startServer(env, { port: srv.port, dir })).proc;
   };
   return srv;
 }

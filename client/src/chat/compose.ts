@@ -90,12 +90,13 @@ export async function sendMessage(): Promise<void> {
     ok = false;
   }
   if (!ok) {
-    toast('Failed to send. Try again.');
-    // The typed text comes back unless the user has typed on or moved to another conversation.
+    // The typed text comes back unless the user has typed on or moved to another conversation;
+    // before the Toast, so that the Toast rises above the bar at its restored height.
     if (field.value === '' && S.currentChatId === chatId) {
       field.value = typed;
       fitComposeField(field);
     }
+    toast('Failed to send. Try again.');
     return;
   }
   if (locked) {

@@ -125,7 +125,7 @@ function template(kind: ConversationKind): HTMLLIElement {
         kind === 'room' && h('span', { class: 'room-tag' }, 'Room'),
       ),
       kind === 'room' && h('span', { class: 'ci-by' }),
-      // The double tick is drawn by the stylesheet: one element fewer in every row.
+      // The double tick is drawn by the stylesheet, without a font or an element of its own.
       h('span', { class: 'ci-meta' }, h('span', { class: 'ci-preview' }), h('span', { class: 'ci-time' })),
     ),
   ));

@@ -91,8 +91,9 @@ describe('row forms', () => {
     expect(text.classList.contains('blurred')).toBe(true);
     expect(text.getAttribute('aria-hidden')).toBe('true');
     const bar = row.querySelector<HTMLButtonElement>('button.unlock-bar')!;
-    expect(bar.getAttribute('aria-label')).toBe('Unlock & Read — 10 points, from Ada');
-    expect(bar.textContent).toBe('Unlock & Read10 Points');
+    // The name starts with what the bar shows, then says from whom.
+    expect(bar.textContent).toBe('Unlock & Read 10 Points');
+    expect(bar.getAttribute('aria-label')).toBe('Unlock & Read 10 Points, from Ada');
     expect(S.unlockDataMap.get('x')).toEqual({ sender: 'Ada', price: 10, senderId: 'ada' });
   });
 
@@ -116,7 +117,14 @@ describe('row forms', () => {
     ] as const) {
       const own = await rowOf({ sender_id: 'me', is_read: isRead });
       const tick = own.row.querySelector<HTMLElement>('.tick')!;
-      expect([tick.textContent, tick.title, tick.classList.contains('read')]).toEqual(['✓✓', title, isRead]);
+      expect([tick.title, tick.getAttribute('aria-label'), tick.classList.contains('read')]).toEqual([
+        title,
+        title,
+        isRead,
+      ]);
+      // The double tick is drawn, not typed: no character that a font might lack.
+      expect([tick.getAttribute('role'), tick.textContent]).toEqual(['img', '']);
+      expect(tick.querySelector('svg[data-icon-name="ticks"]')!.getAttribute('aria-hidden')).toBe('true');
     }
   });
 });
@@ -205,9 +213,9 @@ describe('opening and paging', () => {
   test('a failure status shows the empty-conversation placeholder', async () => {
     const { view, S } = await load(() => reply(500));
     await view.openChat('c1', 'dm', { name: 'Ada', sub: '' });
-    expect(area().querySelector('.empty-convo')!.textContent).toBe(
-      '✦Send a message to start the conversation',
-    );
+    const placeholder = area().querySelector('.empty-convo')!;
+    expect(placeholder.textContent).toBe('Send a message to start the conversation');
+    expect(placeholder.querySelector('.empty-convo-symbol > svg[data-icon-name="sparkle"]')).not.toBeNull();
     expect(S.paginationDone).toBe(true);
   });
 

@@ -12,6 +12,7 @@ import { readPage, type Message } from './records.ts';
 import { updateBadge } from './unread.ts';
 import { applyComposeRules, composeRulesFor } from './compose.ts';
 import { openUnlock } from './unlock.ts';
+import { icon } from './icons.ts';
 import {
   AVATAR_SIZE,
   messageRows,
@@ -19,6 +20,7 @@ import {
   moreButton,
   senderLine,
   timeLabel,
+  unlockBar,
   unlockedCardParts,
   type RowInfo,
 } from './message_rows.ts';
@@ -160,7 +162,7 @@ function showPlaceholder(): void {
   _placeholder = h(
     'div',
     { class: 'empty-convo' },
-    h('div', { class: 'empty-convo-symbol', 'aria-hidden': 'true' }, '✦'),
+    h('div', { class: 'empty-convo-symbol', 'aria-hidden': 'true' }, icon('sparkle')),
     h('p', null, 'Send a message to start the conversation'),
   );
   area().append(_placeholder);
@@ -406,19 +408,16 @@ export function fillMessageRow(row: HTMLElement, msg: Message, isMe: boolean): v
 
 function readTick(isRead: boolean): HTMLElement {
   const label = isRead ? 'Read' : 'Delivered';
-  return h('span', { class: isRead ? 'tick read' : 'tick', title: label, 'aria-label': label }, '✓✓');
+  return h(
+    'span',
+    { class: isRead ? 'tick read' : 'tick', role: 'img', title: label, 'aria-label': label },
+    icon('ticks'),
+  );
 }
 
 function lockedCardBody(msg: Message, at: Date): HTMLElement {
   const n = msg.unlockCount;
-  const who = msg.senderName ? `, from ${msg.senderName}` : '';
-  const bar = h(
-    'button',
-    { type: 'button', class: 'unlock-bar', 'aria-label': `Unlock & Read — ${msg.price} points${who}` },
-    h('span', null, 'Unlock & Read'),
-    h('span', { class: 'unlock-price' }, `${msg.price} Points`),
-  );
-  bar.addEventListener('click', () => openUnlock(msg.id));
+  const bar = unlockBar(msg.price, msg.senderName, () => openUnlock(msg.id));
   return h(
     'div',
     { class: 'msg-body' },

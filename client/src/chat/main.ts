@@ -8,6 +8,8 @@ import { avatar } from '../core/text.ts';
 import { readProfile } from '../core/records.ts';
 import { connect, on } from '../core/ws.ts';
 import { S } from './state.ts';
+import { fillIcons } from './icons.ts';
+import { initConnectionState } from './connection.ts';
 import { initShell } from './shell.ts';
 import { applyPlatformSettings, loadFeatureFlags } from './settings.ts';
 import { initSession } from './session.ts';
@@ -70,7 +72,9 @@ async function startGate(): Promise<void> {
   };
 
   // Every feature is ready before the frame shows, so a link opened cold works on the first load.
+  fillIcons();
   initShell();
+  initConnectionState();
   initSession();
   initCompose();
   initUnlock();
@@ -84,6 +88,8 @@ async function startGate(): Promise<void> {
   initNotifications();
   // Shown before a link opens a room: from then on the compose rules decide the lock controls.
   if (role === 'writer') showWriterControls();
+  // The figures are known: the frame never shows the markup's placeholder zeros.
+  drawBalance();
   show(byId('loadingScreen'), false);
   show(byId('app'));
 

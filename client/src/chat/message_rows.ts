@@ -90,6 +90,23 @@ export function messageText(text: string, links = true): HTMLElement {
   return h('div', { class: 'msg-text' }, links ? linkify(text) : text);
 }
 
+/**
+ * The unlock bar of a locked card. Its name begins with its visible text and then says from whom,
+ * so that what a speech user reads off the screen is what the button answers to.
+ */
+export function unlockBar(price: number, sender: string, onUnlock: () => void): HTMLButtonElement {
+  const shown = `Unlock & Read ${price} Points`;
+  const bar = h(
+    'button',
+    { type: 'button', class: 'unlock-bar', 'aria-label': sender ? `${shown}, from ${sender}` : null },
+    h('span', null, 'Unlock & Read'),
+    ' ',
+    h('span', { class: 'unlock-price' }, `${price} Points`),
+  );
+  bar.addEventListener('click', onUnlock);
+  return bar;
+}
+
 export function senderLine(name: string): HTMLElement {
   return h('div', { class: 'msg-sender' }, name);
 }

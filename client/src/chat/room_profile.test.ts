@@ -204,7 +204,10 @@ describe('the thread', () => {
     expect(paid!.querySelector('.unlocked-badge')!.textContent).toBe('✓ Unlocked · 8 pts spent');
     expect(paid!.querySelector('.card-stats')).toBeNull();
     expect(old!.querySelector('.blurred')!.getAttribute('aria-hidden')).toBe('true');
-    expect(old!.querySelector('.unlock-bar')!.textContent).toBe('Unlock & Read5 Points');
+    expect(old!.querySelector('.unlock-bar')!.textContent).toBe('Unlock & Read 5 Points');
+    expect(old!.querySelector('.unlock-bar')!.getAttribute('aria-label')).toBe(
+      'Unlock & Read 5 Points, from Ada',
+    );
     expect([...S.unlockDataMap.keys()].sort()).toEqual(['nodate', 'old']);
     expect(S.unlockDataMap.get('old')).toEqual({ sender: 'Ada', price: 5, senderId: 'ada' });
   });

@@ -25,7 +25,7 @@ import {
 import { headerHooks, openChat } from './conversation_view.ts';
 import { removeChatItem } from './conversation_list.ts';
 import { openUnlock, unlockedListeners } from './unlock.ts';
-import { messageText } from './message_rows.ts';
+import { messageText, unlockBar } from './message_rows.ts';
 import {
   createdLabel,
   readMember,
@@ -149,17 +149,7 @@ function threadItem(m: Message, roomId: string): HTMLLIElement {
     if (!own) body.push(spentBadge(m.price));
   } else {
     if (m.id) S.unlockDataMap.set(m.id, { sender: m.senderName, price: m.price, senderId: m.senderId });
-    const bar = h(
-      'button',
-      {
-        type: 'button',
-        class: 'unlock-bar',
-        'aria-label': `Unlock & Read — ${m.price} points, from ${sender}`,
-      },
-      h('span', null, 'Unlock & Read'),
-      h('span', { class: 'unlock-price' }, `${m.price} Points`),
-    );
-    bar.addEventListener('click', () => openUnlock(m.id, { kind: 'room-profile', roomId }));
+    const bar = unlockBar(m.price, sender, () => openUnlock(m.id, { kind: 'room-profile', roomId }));
     // The server sends a stand-in; it is shown blurred only, and kept from screen readers.
     body = [h('div', { class: 'msg-text blurred', 'aria-hidden': 'true' }, m.text), bar];
   }

@@ -25,6 +25,7 @@ export async function applyPlatformSettings(
   document.title = name;
   byId('loadingBrand').textContent = name;
   byId('sbBrand').textContent = name;
+  byId('appTitle').textContent = name;
   fillPriceSelector(lockPriceOptions(record));
   S.platformFees = platformFeesOf(record);
   for (const listener of settingsListeners) listener(record);

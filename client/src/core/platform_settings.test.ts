@@ -10,6 +10,8 @@ import {
   lockPriceOptions,
   platformFeesOf,
 } from './platform_settings.ts';
+import { contrastRatio, themeTextShades } from './contrast.ts';
+import { DEFAULT_PLATFORM_SETTINGS } from '../../../contract/platform_defaults.ts';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -65,6 +67,24 @@ describe('applyTheme', () => {
     ]) {
       expect(root().getPropertyValue(prop), prop).toBe('');
     }
+  });
+
+  test('text in a theme colour gets a readable shade of it; the colour itself stays for fills', () => {
+    applyTheme({ color_gold: '#FFE082', color_blue: '#90CAF9', color_sidebar: '#FFFFFF' });
+    expect(root().getPropertyValue('--color-gold')).toBe('#FFE082');
+    expect(root().getPropertyValue('--color-blue')).toBe('#90CAF9');
+    const gold = root().getPropertyValue('--text-gold');
+    const onBlue = root().getPropertyValue('--text-on-blue');
+    expect(contrastRatio(gold, '#FFFFFF')).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(onBlue, '#90CAF9')).toBeGreaterThanOrEqual(4.5);
+    expect(gold).not.toBe('#ffe082');
+  });
+
+  test('a malformed colour leaves the shades of the built-in colour', () => {
+    applyTheme({ color_gold: 'orange' });
+    expect(root().getPropertyValue('--text-gold')).toBe(
+      themeTextShades(DEFAULT_PLATFORM_SETTINGS)['--text-gold'],
+    );
   });
 });
 

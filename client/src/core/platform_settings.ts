@@ -3,6 +3,7 @@
 import type { FlagsReply } from '../../../contract/platform.ts';
 import { COLOR_FIELDS, DEFAULT_PLATFORM_SETTINGS } from '../../../contract/platform_defaults.ts';
 import { BASE_URL, readJson } from './api.ts';
+import { themeTextShades } from './contrast.ts';
 import { asObject } from './records.ts';
 
 // The client keeps working against any backend: what a reply lacks falls back to these.
@@ -30,15 +31,20 @@ export function colourProperty(field: string): string {
 
 /**
  * Sets the theme colours the record holds as "#" and six hex digits; any other value (absent,
- * empty, a name, something that could smuggle more CSS) leaves the built-in colour.
+ * empty, a name, something that could smuggle more CSS) leaves the built-in colour. The text
+ * shades follow from the colours in effect.
  */
 export function applyTheme(record: Record<string, unknown>): void {
   const root = document.documentElement.style;
+  const theme = { ...DEFAULT_SETTINGS };
   for (const field of COLOR_FIELDS) {
     const value = record[field];
-    if (typeof value === 'string' && HEX_COLOUR.test(value)) root.setProperty(colourProperty(field), value);
-    else root.removeProperty(colourProperty(field));
+    if (typeof value === 'string' && HEX_COLOUR.test(value)) {
+      root.setProperty(colourProperty(field), value);
+      theme[field] = value;
+    } else root.removeProperty(colourProperty(field));
   }
+  for (const [prop, shade] of Object.entries(themeTextShades(theme))) root.setProperty(prop, shade);
 }
 
 export function appName(record: Record<string, unknown> | null | undefined): string {

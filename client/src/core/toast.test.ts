@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { toast } from './toast.ts';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { clearBottom, toast } from './toast.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -40,4 +40,39 @@ test("makes one live strip when the page has none, and uses the page's own other
   expect(own.hidden).toBe(false);
   expect(own.textContent).toBe('<i>text</i>');
   expect(own.children).toHaveLength(0);
+});
+
+describe('clearBottom', () => {
+  // A 40 px Toast from x 100 to 300 on an 800 px screen, 24 px above the bottom edge.
+  const t = { left: 100, right: 300, height: 40 };
+  const box = (top: number, bottom: number, left = 0, right = 1280) => ({ top, bottom, left, right });
+
+  test.each([
+    ['nothing to keep clear', [], 24],
+    ['a compose bar under it', [box(740, 800)], 68],
+    ['a compose bar that grew with restored text', [box(660, 800)], 148],
+    ['a box beside it, not under it', [box(700, 800, 400, 600)], 24],
+    ['a box above the Toast', [box(100, 200)], 24],
+    ['dialog buttons just above the bar: it rises above both', [box(740, 800), box(700, 736)], 108],
+    ['boxes listed top first', [box(700, 736), box(740, 800)], 108],
+  ])('%s', (_name, keepClear, bottom) => {
+    expect(clearBottom(t, keepClear, 800, 24)).toBe(bottom);
+  });
+});
+
+test('while a modal dialog is open the Toast is shown in it, and back on the page when it closes', () => {
+  const dialog = document.createElement('dialog');
+  dialog.append(Object.assign(document.createElement('button'), { textContent: 'OK' }));
+  document.body.append(dialog);
+  toast('On the page');
+  const el = strips()[0] as HTMLElement;
+  expect(el.parentElement).toBe(document.body);
+
+  dialog.showModal();
+  toast('In the dialog');
+  expect([el.parentElement, el.textContent, el.hidden]).toEqual([dialog, 'In the dialog', false]);
+
+  dialog.close();
+  expect([el.parentElement, el.textContent, el.hidden]).toEqual([document.body, 'In the dialog', false]);
+  expect(strips()).toHaveLength(1);
 });

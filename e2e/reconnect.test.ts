@@ -1,0 +1,83 @@
+// Live updates across a real restart of the server: the conversation header says that they are
+// off while the socket is down, and nothing says so for a reconnection that is over at once.
+import { test, expect, type Page } from '@playwright/test';
+import { DEMO_PASSWORD, serverForFile, watchPageErrors } from './support.ts';
+
+const srv = serverForFile();
+
+const msg = (page: Page, text: string) => page.locator('#msgArea .msg-row', { hasText: text });
+
+test('a restart shows "Reconnecting…" in the header until the socket is back; a short drop and the start-up show nothing', async ({
+  browser,
+}) => {
+  // The client retries after 1, 2, 4, 8, 16 s; the server is back within the fourth wait.
+  test.setTimeout(90_000);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const errors = watchPageErrors(page);
+  // Every text the header's status takes, from the first moment of the page on.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { statusTexts: seen });
+    document.addEventListener('DOMContentLoaded', () => {
+      const el = document.getElementById('hdrConn');
+      if (!el) return;
+      new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+  });
+  const statusTexts = () => page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts);
+
+  // Signed in through the context, so that its refresh cookie lets the socket reconnect.
+  const login = await page.request.post(`${srv.url}/auth/reader/login`, {
+    data: { identifier: 'reader@demo.test', password: DEMO_PASSWORD },
+  });
+  const token = ((await login.json()) as { access_token: string }).access_token;
+  await page.goto(srv.url + '/settings/platform');
+  await page.evaluate((t) => localStorage.setItem('access_token', t), token);
+  await page.goto(srv.url + '/chat.html');
+  await page.locator('#chatList > li', { hasText: 'Ada Writer' }).first().click();
+  await expect(page.locator('#msgArea .msg-row')).toHaveCount(15);
+  const status = page.locator('#chatHeader').getByRole('status');
+  await expect(status).toHaveAttribute('aria-live', 'polite');
+  await expect(status).toHaveText('');
+
+  const writer = await srv.login('writer@demo.test');
+  const chats = await srv.http.get('/chats', { headers: { Authorization: `Bearer ${token}` } });
+  const chatId = (
+    (await chats.json()) as { chats: { chat_id: string; other_display_name: string }[] }
+  ).chats.find((c) => c.other_display_name === 'Ada Writer')!.chat_id;
+  const writerSays = async (text: string) => {
+    const res = await srv.http.post(`/chats/${chatId}/messages`, {
+      data: { text, is_locked: false },
+      headers: { Authorization: `Bearer ${writer}` },
+    });
+    expect(res.status()).toBe(201);
+  };
+
+  // A drop that the first retry mends, like the planned reconnection after a token expires.
+  await srv.http.post('/dev/drop-sockets', { data: { email: 'reader@demo.test' } });
+  await writerSays('Sent during a short drop');
+  // It reaches the page only through the catch-up of a reconnected socket.
+  await expect(msg(page, 'Sent during a short drop')).toHaveCount(1, { timeout: 10_000 });
+  expect(await statusTexts()).toEqual([]);
+
+  await srv.stop();
+  await expect(status).toHaveText('Reconnecting…');
+  await srv.start();
+  await expect(status).toHaveText('', { timeout: 45_000 });
+  expect(await statusTexts()).toEqual(['Reconnecting…', '']);
+
+  // Sent at once after the socket is back: it appears live.
+  const input = page.getByRole('textbox', { name: 'Message' });
+  await input.fill('Right after the restart');
+  await input.press('Enter');
+  await expect(msg(page, 'Right after the restart')).toHaveCount(1);
+  await writerSays('And the other side is live too');
+  await expect(msg(page, 'And the other side is live too')).toHaveCount(1);
+  expect(errors).toEqual([]);
+  await context.close();
+});
