@@ -12,7 +12,7 @@ import { readPage, type Message } from './records.ts';
 import { updateBadge } from './unread.ts';
 import { applyComposeRules, composeRulesFor } from './compose.ts';
 import { openUnlock } from './unlock.ts';
-import { icon } from './icons.ts';
+import { icon } from '../core/icons.ts';
 import {
   AVATAR_SIZE,
   messageRows,

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { mountChatPage } from '../../test/chat_page.ts';
-import { fillIcons, icon, isIconName, type IconName } from './icons.ts';
+import { fillIcons, icon, isIconName, type IconName } from '../core/icons.ts';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 

@@ -8,7 +8,7 @@ import { avatar } from '../core/text.ts';
 import { readProfile } from '../core/records.ts';
 import { connect, on } from '../core/ws.ts';
 import { S } from './state.ts';
-import { fillIcons } from './icons.ts';
+import { fillIcons } from '../core/icons.ts';
 import { initConnectionState } from './connection.ts';
 import { initShell } from './shell.ts';
 import { applyPlatformSettings, loadFeatureFlags } from './settings.ts';

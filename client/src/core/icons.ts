@@ -1,6 +1,7 @@
 // Symbol icons drawn as inline SVG of our own, so that they look the same whatever fonts the
 // machine has (a symbol character that no installed font holds shows as an empty box). Built
-// from fixed shapes with createElementNS; no markup string is ever parsed.
+// from fixed shapes with createElementNS; no markup string is ever parsed. Emoji that the colour
+// emoji font holds (🔗, 🔒, 🔓) stay text.
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -24,6 +25,23 @@ const ICONS = {
     ],
   ],
   check: [['path', { d: 'M4.5 12.5 9.5 17.5 19.5 6.5' }]],
+  back: [['path', { d: 'M19 12H5M11 6l-6 6 6 6' }]],
+  more: [
+    ['circle', { cx: '12', cy: '5', r: '1.8', fill: 'currentColor', stroke: 'none' }],
+    ['circle', { cx: '12', cy: '12', r: '1.8', fill: 'currentColor', stroke: 'none' }],
+    ['circle', { cx: '12', cy: '19', r: '1.8', fill: 'currentColor', stroke: 'none' }],
+  ],
+  edit: [['path', { d: 'M4 20h4L19 9l-4-4L4 16zM13.5 6.5l4 4' }]],
+  plus: [['path', { d: 'M12 5v14M5 12h14' }]],
+  sparkle: [
+    [
+      'path',
+      { d: 'M12 2.5 14 10l7.5 2-7.5 2-2 7.5-2-7.5-7.5-2 7.5-2z', fill: 'currentColor', 'stroke-width': '1' },
+    ],
+  ],
+  power: [['path', { d: 'M12 3v8M6.6 6.6a7.6 7.6 0 1 0 10.8 0' }]],
+  erase: [['path', { d: 'M9 5h11v14H9l-6-7zM12 9l5 6M17 9l-5 6' }]],
+  ticks: [['path', { d: 'M1.5 12.5 6 17 15 7M11 16l1 1 9-10' }]],
 } as const satisfies Record<string, readonly Shape[]>;
 
 export type IconName = keyof typeof ICONS;
