@@ -88,7 +88,7 @@ test.describe('the profile', () => {
     await expect(threadItems(page).nth(2)).toContainText('The sea keeps nothing it is given');
     await expect(threadItems(page).nth(2)).toContainText('✓ Unlocked · 10 pts spent');
     await expect(
-      profile.getByRole('button', { name: 'Unlock & Read — 15 points, from Ada Writer' }),
+      profile.getByRole('button', { name: 'Unlock & Read 15 Points, from Ada Writer' }),
     ).toBeVisible();
     await expect(threadItems(page).first()).not.toContainText('Write to me');
     await profile.getByRole('tab', { name: 'Members' }).click();
@@ -120,12 +120,12 @@ test('one unlock from the thread reveals the item and the open conversation’s 
   await chatRow(page, POETRY).click();
   const card = page.locator('#msgArea .msg-row', { hasText: 'Ada Writer' }).last();
   await expect(
-    page.getByRole('button', { name: 'Unlock & Read — 15 points, from Ada Writer' }),
+    page.getByRole('button', { name: 'Unlock & Read 15 Points, from Ada Writer' }),
   ).toBeVisible();
   await page.locator('#hdrName').click();
   const profile = profileOf(page);
   await expect(threadItems(page)).toHaveCount(3);
-  await profile.getByRole('button', { name: 'Unlock & Read — 15 points, from Ada Writer' }).click();
+  await profile.getByRole('button', { name: 'Unlock & Read 15 Points, from Ada Writer' }).click();
   const dialog = page.getByRole('dialog', { name: 'Unlock Message' });
   await expect(dialog.locator('#unlockBalance')).toHaveText('40 Points');
   await dialog.getByRole('button', { name: 'Unlock 🔓' }).click();
@@ -138,7 +138,7 @@ test('one unlock from the thread reveals the item and the open conversation’s 
   await expect(profile).toBeHidden();
   await expect(card).toContainText('Write to me with a word you want a poem about.');
   await expect(card).toContainText('✓ Unlocked · 15 pts spent');
-  await expect(page.getByRole('button', { name: /Unlock & Read — 15 points/ })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /Unlock & Read 15 Points/ })).toHaveCount(0);
 });
 
 test('removing a member asks first: declined nothing happens, accepted the member is out', async ({

@@ -152,7 +152,7 @@ test.describe('room links', () => {
     await expect(
       page.locator('#msgArea .msg-row', { hasText: 'Welcome to the Reading Room!' }),
     ).toBeVisible();
-    await expect(page.getByRole('button', { name: /^Unlock & Read — 15 points/ })).toBeVisible();
+    await expect(page.getByRole('button', { name: /^Unlock & Read 15 Points/ })).toBeVisible();
     await expect(page.getByRole('textbox', { name: 'Message' })).toBeHidden();
     await expect(chatRow(page, "Ada's Reading Room")).toBeVisible();
     expect((await roomNamed(srv, owner, "Ada's Reading Room")).member_count).toBe(room.member_count + 1);
