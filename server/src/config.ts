@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import { isTimeZoneName } from './calendar.ts';
 
 export interface Config {
   port: number;
@@ -37,6 +38,8 @@ export interface Config {
   loginLockSeconds: number;
   /** Anonymous writer applications (each writes photos to disk) allowed per client address and hour. */
   applyMaxPerAddressPerHour: number;
+  /** IANA time zone whose calendar days the earnings and platform figures are counted in. */
+  timeZone: string;
 }
 
 /** A setting from the environment that cannot be used; start-up stops with its message. */
@@ -84,6 +87,14 @@ function isOrigin(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+function timeZone(env: NodeJS.ProcessEnv, name: string): string {
+  const v = env[name];
+  if (v === undefined || v.trim() === '') return 'UTC';
+  if (!isTimeZoneName(v.trim()))
+    throw new ConfigError(`${name} must be an IANA time zone name like Asia/Dhaka or UTC, not "${v}"`);
+  return v.trim();
 }
 
 const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -143,6 +154,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginFailureWindowSeconds: whole(env, 'LOGIN_FAILURE_WINDOW', 15 * 60, 1, DAY),
     loginLockSeconds: whole(env, 'LOGIN_LOCK_SECONDS', 15 * 60, 1, DAY),
     applyMaxPerAddressPerHour: whole(env, 'APPLY_MAX_PER_HOUR', 20, 1, 1_000_000),
+    timeZone: timeZone(env, 'TIME_ZONE'),
   };
 }
 

@@ -22,6 +22,8 @@ describe('settings from the environment', () => {
     ['CORS_ORIGINS', 'http://localhost:5173/path'],
     ['PUBLIC_URL', 'https://chat.example/app'],
     ['PUBLIC_URL', 'chat.example'],
+    ['TIME_ZONE', 'Mars/Olympus_Mons'],
+    ['TIME_ZONE', '+06:00'],
   ])('%s=%s is refused with a message naming it', (name, value) => {
     expect(() => loadConfig({ ...base, [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ ...base, [name]: value })).toThrow(new RegExp(`^${name} `));
@@ -34,7 +36,10 @@ describe('settings from the environment', () => {
       APPLY_MAX_PER_HOUR: '',
       DEV_MODE: 'off',
       CORS_ORIGINS: 'http://localhost:5173, https://app.example',
+      TIME_ZONE: 'Asia/Dhaka',
     });
+    expect(c.timeZone).toBe('Asia/Dhaka');
+    expect(loadConfig(base).timeZone).toBe('UTC');
     expect(c.port).toBe(8123);
     expect(c.applyMaxPerAddressPerHour).toBe(20);
     expect(c.devMode).toBe(false);
