@@ -15,6 +15,7 @@ import { createConversationsRepo, type ConversationsRepo } from './conversations
 import { createLedgerRepo, type LedgerRepo } from './ledger.ts';
 import { createRoomsRepo, type RoomsRepo } from './rooms.ts';
 import { createModerationRepo, type ModerationRepo } from './moderation.ts';
+import { createEarningsRepo, type EarningsRepo } from './earnings.ts';
 
 export interface Repos {
   platform: PlatformRepo;
@@ -29,6 +30,7 @@ export interface Repos {
   rooms: RoomsRepo;
   ledger: LedgerRepo;
   moderation: ModerationRepo;
+  earnings: EarningsRepo;
 }
 
 export function createRepos(db: DB): Repos {
@@ -45,6 +47,7 @@ export function createRepos(db: DB): Repos {
     rooms: createRoomsRepo(db),
     ledger: createLedgerRepo(db),
     moderation: createModerationRepo(db),
+    earnings: createEarningsRepo(db),
   };
 }
 

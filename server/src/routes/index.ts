@@ -14,6 +14,7 @@ import points from './points.ts';
 import paymentSandbox from './payment_sandbox.ts';
 import admin from './admin.ts';
 import devFaults from './dev_faults.ts';
+import earnings from './earnings.ts';
 
 export const routePlugins: FastifyPluginAsync[] = [
   // First, so that its hook stands before every route.
@@ -31,4 +32,5 @@ export const routePlugins: FastifyPluginAsync[] = [
   points,
   paymentSandbox,
   admin,
+  earnings,
 ];
