@@ -540,17 +540,20 @@ export function createConversationsRepo(db: DB): ConversationsRepo {
             const readerId = senderId === a ? b : a;
             // Paid for as it happened back then, with points of a top-up of the same size, so the
             // reader's balance stays where it was and the ledger still adds up.
-            ledger.apply([
-              { userId: readerId, delta: m.price, reason: 'seed' },
-              { userId: readerId, delta: -m.price, reason: 'unlock', ref: row.id },
-              {
-                userId: senderId,
-                delta: m.price,
-                earnedDelta: m.price,
-                reason: 'unlock_earning',
-                ref: row.id,
-              },
-            ]);
+            ledger.apply(
+              [
+                { userId: readerId, delta: m.price, reason: 'seed' },
+                { userId: readerId, delta: -m.price, reason: 'unlock', ref: row.id },
+                {
+                  userId: senderId,
+                  delta: m.price,
+                  earnedDelta: m.price,
+                  reason: 'unlock_earning',
+                  ref: row.id,
+                },
+              ],
+              m.unlockedAt,
+            );
             ledger.recordUnlock(row.id, readerId, m.price, m.unlockedAt);
           }
           return row.seq;

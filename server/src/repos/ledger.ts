@@ -63,8 +63,11 @@ export interface LedgerRepo {
  * history's paid unlocks). Made once per database.
  */
 export interface BalanceBook {
-  /** Throws `InsufficientBalanceError` when a balance would go below zero. */
-  apply(changes: BalanceChange[]): void;
+  /**
+   * Throws `InsufficientBalanceError` when a balance would go below zero. `at` dates the ledger
+   * rows (now, unless history of the past is written).
+   */
+  apply(changes: BalanceChange[], at?: string): void;
   balances(userIds: Iterable<string>): Balance[];
   /** Writes the unlock row; false when this reader had already unlocked the message. */
   recordUnlock(messageId: string, readerId: string, price: number, at?: string): boolean;
@@ -93,8 +96,7 @@ function makeBook(db: DB): BalanceBook {
     'INSERT INTO unlocks (message_id, user_id, price_paid, created_at) VALUES (?, ?, ?, ?)',
   );
   return {
-    apply(changes) {
-      const at = nowIso();
+    apply(changes, at = nowIso()) {
       for (const c of changes) {
         let changed: number;
         try {
