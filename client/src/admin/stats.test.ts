@@ -52,7 +52,7 @@ describe('the Overview charts', () => {
       ['Reports filed', '1 in the last 2 days'],
     ]);
     const table = cards()[0]!.querySelector('table')!;
-    expect(table.className).toBe('visually-hidden');
+    expect(table.parentElement!.className).toBe('visually-hidden');
     expect([...table.querySelectorAll('tbody tr')].map((tr) => tr.textContent)).toEqual([
       'Mar 30, 20252',
       'Mar 31, 20251',

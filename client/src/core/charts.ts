@@ -80,11 +80,14 @@ export function chartNote(text: string, error = false): HTMLParagraphElement {
   return h('p', { class: error ? 'chart-note error' : 'chart-note' }, text);
 }
 
-/** The text alternative: every day with its figures, read by screen readers, hidden from sight. */
-export function daysTable(caption: string, dates: string[], columns: DaySeries[]): HTMLTableElement {
-  return h(
+/**
+ * The text alternative: every day with its figures, read by screen readers, hidden from sight
+ * (in a clipped box: a table keeps the width of its content whatever its own width says).
+ */
+export function daysTable(caption: string, dates: string[], columns: DaySeries[]): HTMLElement {
+  const table = h(
     'table',
-    { class: 'visually-hidden' },
+    null,
     h('caption', null, caption),
     h(
       'thead',
@@ -109,6 +112,7 @@ export function daysTable(caption: string, dates: string[], columns: DaySeries[]
       ),
     ),
   );
+  return h('div', { class: 'visually-hidden' }, table);
 }
 
 /** Colour keys of a stacked chart, bottom series first. */
