@@ -26,7 +26,7 @@ export interface Plot {
   destroy(): void;
 }
 
-const HEIGHT = 180;
+const HEIGHT = 160;
 const MIN_WIDTH = 240;
 
 /** Each series' top edge when stacked on the ones before it. */
@@ -66,6 +66,7 @@ export function plot(host: HTMLElement, spec: PlotSpec): Plot {
         {
           ...axis,
           grid: { show: false },
+          size: 30,
           space: 56,
           values: (_u, splits) => splits.map((v) => (Number.isInteger(v) ? (spec.labels[v] ?? '') : '')),
         },
@@ -77,6 +78,7 @@ export function plot(host: HTMLElement, spec: PlotSpec): Plot {
           fill: spec.colours.series[k],
           stroke: spec.colours.series[k],
           width: 0,
+          points: { show: false },
           paths: uPlot.paths.bars!({ size: [0.8, 40] }),
         })),
       ],
