@@ -11,7 +11,7 @@ export interface PlotColours {
   grid: string;
 }
 
-export interface PlotSpec {
+export interface PlotInput {
   /** The x axis text of each day. */
   labels: string[];
   /** One value per day in each series; stacked bottom to top when `stacked`. */
@@ -38,15 +38,15 @@ export function stack(series: number[][]): number[][] {
 
 const whole = (splits: number[]) => splits.map((v) => (Number.isInteger(v) ? String(v) : ''));
 
-export function plot(host: HTMLElement, spec: PlotSpec): Plot {
-  const tops = spec.stacked ? stack(spec.series) : spec.series;
+export function plot(host: HTMLElement, input: PlotInput): Plot {
+  const tops = input.stacked ? stack(input.series) : input.series;
   // Bars are painted in order, each over the last: the tallest (the top of the stack) goes first.
   const order = tops.map((_, k) => k).reverse();
   const highest = Math.max(1, ...tops.flat());
-  const days = spec.labels.map((_, i) => i);
+  const days = input.labels.map((_, i) => i);
   const axis = {
-    stroke: spec.colours.text,
-    grid: { stroke: spec.colours.grid, width: 1 },
+    stroke: input.colours.text,
+    grid: { stroke: input.colours.grid, width: 1 },
     ticks: { show: false },
   };
   const width = () => Math.max(MIN_WIDTH, host.clientWidth);
@@ -68,21 +68,21 @@ export function plot(host: HTMLElement, spec: PlotSpec): Plot {
           grid: { show: false },
           size: 30,
           space: 56,
-          values: (_u, splits) => splits.map((v) => (Number.isInteger(v) ? (spec.labels[v] ?? '') : '')),
+          values: (_u, splits) => splits.map((v) => (Number.isInteger(v) ? (input.labels[v] ?? '') : '')),
         },
         { ...axis, size: 44, values: (_u, splits) => whole(splits) },
       ],
       series: [
         {},
         ...order.map((k) => ({
-          fill: spec.colours.series[k],
-          stroke: spec.colours.series[k],
+          fill: input.colours.series[k],
+          stroke: input.colours.series[k],
           width: 0,
           points: { show: false },
           paths: uPlot.paths.bars!({ size: [0.8, 40] }),
         })),
       ],
-      hooks: { setCursor: [(self: uPlot) => spec.onPick(self.cursor.idx ?? null)] },
+      hooks: { setCursor: [(self: uPlot) => input.onPick(self.cursor.idx ?? null)] },
     },
     [days, ...order.map((k) => tops[k]!)],
     host,
