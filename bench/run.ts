@@ -1,5 +1,5 @@
 // `npm run bench`: shipped size of each screen and start-up timings in Chromium, as medians.
-import { readFileSync, existsSync } from 'node:fs';
+import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { resolve } from 'node:path';
 import { benchChatCore } from './chat_core.ts';
@@ -8,6 +8,7 @@ import { benchServerFanout } from './server_fanout.ts';
 import { benchAdmin } from './admin.ts';
 import { benchPoints } from './points.ts';
 import { benchDiscovery } from './discovery.ts';
+import { benchEarnings } from './earnings.ts';
 import {
   launchBrowser,
   median,
@@ -68,6 +69,38 @@ function sizeRows(): BenchRow[] {
   });
 }
 
+const gzipped = (assets: string[]) =>
+  assets.reduce((sum, a) => sum + gzipSync(readFileSync(resolve(dist, '.' + a)), { level: 9 }).length, 0);
+
+/**
+ * The chart drawing's chunk (script and stylesheet), fetched only when a chart is shown, and the
+ * chat client without it: the chunk must not be among what the page loads at start.
+ */
+function chartRows(): BenchRow[] {
+  const chunk = readdirSync(resolve(dist, 'assets'))
+    .filter((f) => /^chart_plot-.*\.(?:js|css)$/.test(f))
+    .map((f) => `/assets/${f}`);
+  const chat = assetsOf('chat.html');
+  const chunkKb = gzipped(chunk) / 1024;
+  const chatKb = gzipped(chat) / 1024;
+  return [
+    {
+      name: 'chart chunk (drawing library and its rules): gzipped',
+      value: chunkKb,
+      unit: 'KB',
+      goal: '≤ 25 KB',
+      pass: chunk.length > 0 && chunkKb <= 25,
+    },
+    {
+      name: 'chat client: gzipped JS+CSS at start, chart chunk excluded',
+      value: chatKb,
+      unit: 'KB',
+      goal: '≤ 30 KB',
+      pass: chatKb <= 30 && !chat.some((a) => chunk.includes(a)),
+    },
+  ];
+}
+
 async function chatStartup(ctx: BenchContext): Promise<BenchRow> {
   const token = await ctx.login('reader@demo.test');
   const times: number[] = [];
@@ -111,7 +144,7 @@ async function signinReady(ctx: BenchContext): Promise<BenchRow> {
 
 async function main() {
   if (!existsSync(resolve(dist, 'chat.html'))) throw new Error('dist/ is missing: run "npm run build"');
-  const rows: BenchRow[] = sizeRows();
+  const rows: BenchRow[] = [...sizeRows(), ...chartRows()];
   const server = await startServer(Number(process.env.BENCH_PORT || 8790));
   const browser = await launchBrowser();
   const ctx: BenchContext = {
@@ -139,6 +172,7 @@ async function main() {
     rows.push(...(await benchAdmin(ctx)));
     rows.push(...(await benchPoints(ctx, gzippedKb('chat.html'))));
     rows.push(...(await benchDiscovery(ctx)));
+    rows.push(...(await benchEarnings()));
   } finally {
     await browser.close();
     server.stop();

@@ -119,9 +119,7 @@ test('one unlock from the thread reveals the item and the open conversation’s 
   const { page } = await openClient(browser, 'reader2@demo.test');
   await chatRow(page, POETRY).click();
   const card = page.locator('#msgArea .msg-row', { hasText: 'Ada Writer' }).last();
-  await expect(
-    page.getByRole('button', { name: 'Unlock & Read 15 Points, from Ada Writer' }),
-  ).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Unlock & Read 15 Points, from Ada Writer' })).toBeVisible();
   await page.locator('#hdrName').click();
   const profile = profileOf(page);
   await expect(threadItems(page)).toHaveCount(3);

@@ -4,7 +4,8 @@ import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
-import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { validatorCompiler } from './validation.ts';
 import type { Config } from './config.ts';
 import { openDb, type DB } from './db/index.ts';
 import { LocalHub } from './realtime.ts';
@@ -46,7 +47,7 @@ export async function buildApp(config: Config, db: DB = openDb(config.dbPath)): 
 
   // Bodies are JSON and are checked as sent: "0x10", [10] or true is no price, and 12345 no text.
   // Query strings and path parameters are text by nature, so their numbers and flags are converted.
-  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  app.setValidatorCompiler(validatorCompiler);
 
   const repos = createRepos(db);
   const ctx: AppContext = {

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
+import { isTimeZoneName } from './calendar.ts';
 
 export interface Config {
   port: number;
@@ -54,6 +55,8 @@ export interface Config {
   devHosts: string[];
   /** Open sockets per user; the oldest closes when a new one goes over. */
   wsMaxPerUser: number;
+  /** IANA time zone whose calendar days the earnings and platform figures are counted in. */
+  timeZone: string;
 }
 
 /** A setting from the environment that cannot be used; start-up stops with its message. */
@@ -140,6 +143,14 @@ function hostList(env: NodeJS.ProcessEnv, name: string): string[] {
   return hosts;
 }
 
+function timeZone(env: NodeJS.ProcessEnv, name: string): string {
+  const v = env[name];
+  if (v === undefined || v.trim() === '') return 'UTC';
+  if (!isTimeZoneName(v.trim()))
+    throw new ConfigError(`${name} must be an IANA time zone name like Asia/Dhaka or UTC, not "${v}"`);
+  return v.trim();
+}
+
 const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
 const DAY = 24 * 3600;
 
@@ -203,6 +214,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: trustProxySetting(env),
     devHosts: hostList(env, 'DEV_HOSTS'),
     wsMaxPerUser: whole(env, 'WS_MAX_PER_USER', 20, 1, 10_000),
+    timeZone: timeZone(env, 'TIME_ZONE'),
   };
 }
 

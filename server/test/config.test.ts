@@ -29,6 +29,8 @@ describe('settings from the environment', () => {
     ['DEV_HOSTS', 'devbox.lan:8000'],
     ['WS_MAX_PER_USER', '0'],
     ['SIGNUP_MAX_PER_HOUR', 'many'],
+    ['TIME_ZONE', 'Mars/Olympus_Mons'],
+    ['TIME_ZONE', '+06:00'],
   ])('%s=%s is refused with a message naming it', (name, value) => {
     expect(() => loadConfig({ ...base, [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ ...base, [name]: value })).toThrow(new RegExp(`^${name} `));
@@ -41,7 +43,10 @@ describe('settings from the environment', () => {
       APPLY_MAX_PER_HOUR: '',
       DEV_MODE: 'off',
       CORS_ORIGINS: 'http://localhost:5173, https://app.example',
+      TIME_ZONE: 'Asia/Dhaka',
     });
+    expect(c.timeZone).toBe('Asia/Dhaka');
+    expect(loadConfig(base).timeZone).toBe('UTC');
     expect(c.port).toBe(8123);
     expect(c.applyMaxPerAddressPerHour).toBe(20);
     expect(c.devMode).toBe(false);

@@ -83,10 +83,14 @@ test('query strings are still read as numbers and flags', async () => {
   });
   expect(res.statusCode).toBe(200);
   expect(res.json().messages).toHaveLength(2);
-  const bad = await app.inject({
-    method: 'GET',
-    url: `/chats/${chatId}/messages?limit=two`,
-    headers: authHeader(writer.token),
-  });
-  expect(bad.statusCode).toBe(422);
+  // A whole number is written as one: "2.5" is not read as 2.
+  for (const limit of ['two', '2.5', '1e1', '0x10']) {
+    const bad = await app.inject({
+      method: 'GET',
+      url: `/chats/${chatId}/messages?limit=${limit}`,
+      headers: authHeader(writer.token),
+    });
+    expect(bad.statusCode, limit).toBe(422);
+    expect(typeof bad.json().detail, limit).toBe('string');
+  }
 });

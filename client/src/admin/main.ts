@@ -35,6 +35,8 @@ export async function startConsole(): Promise<void> {
   await resolveApi();
   const res = await api('GET', '/admin/overview').catch(() => null);
   if (!res || !res.ok) return leave();
+  // Only the answer's status is the gate's; an unread body would hold its connection.
+  void res.body?.cancel().catch(() => {});
 
   bindControls();
   show(byId('loadingScreen'), false);

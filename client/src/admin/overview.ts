@@ -1,7 +1,9 @@
-// The Overview panel: five figures, each "—" until the server has given it.
+// The Overview panel: five figures, each "—" until the server has given it, and the charts of
+// the daily figures below them.
 import { byId } from '../core/dom.ts';
 import { fetchOverview } from './badges.ts';
 import { OVERVIEW_FIELDS, readOverview, type OverviewField } from './records.ts';
+import { loadStats } from './stats.ts';
 
 const FIGURE_IDS: Record<OverviewField, string> = {
   total_users: 'statTotalUsers',
@@ -11,8 +13,13 @@ const FIGURE_IDS: Record<OverviewField, string> = {
   blocked_users: 'statBlocked',
 };
 
-/** A refused or failed request keeps the figures shown. Never rejects. */
+/** The figures and the charts side by side. Never rejects. */
 export async function loadOverview(): Promise<void> {
+  await Promise.all([loadFigures(), loadStats()]);
+}
+
+/** A refused or failed request keeps the figures shown. */
+async function loadFigures(): Promise<void> {
   const body = await fetchOverview();
   if (!body) return;
   const figures = readOverview(body);

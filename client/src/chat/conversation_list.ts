@@ -70,7 +70,11 @@ export async function loadChats(early: Promise<ConversationLists> = fetchConvers
 async function fetchList(path: string, kind: ConversationKind): Promise<unknown[]> {
   try {
     const res = await api('GET', path);
-    if (!res || !res.ok) return [];
+    if (!res || !res.ok) {
+      // A refusal's body says nothing the list needs; reading nothing would hold its connection.
+      void res?.body?.cancel().catch(() => {});
+      return [];
+    }
     return readSummaryList(await readJson(res), kind);
   } catch {
     return [];

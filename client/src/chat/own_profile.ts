@@ -1,6 +1,7 @@
 // The user's own profile: name, role, e-mail and mobile with their edit overlay, the wallet row
 // while bKash payments are on, a writer's bio editor and the feedback form. Every opening fills
 // the panel anew from S; logging out is the session module's.
+import { clearEarningsChart, showEarningsChart } from './earnings_chart.ts';
 import { api, errorDetail, getRefreshToken, readJson, setRefreshToken, setToken } from '../core/api.ts';
 import { byId, h, show } from '../core/dom.ts';
 import { closeOverlay, openOverlay } from '../core/overlay.ts';
@@ -38,6 +39,12 @@ export function openReaderProfile(): void {
   byId('opRole').textContent = capitalised(S.currentUserData?.role || 'reader');
   byId('opEmailValue').textContent = S.currentUser?.email || MISSING;
   byId('opMobileValue').textContent = S.currentUserData?.mobile || MISSING;
+  // A writer sees what they earned, day by day; the chart's code loads only now.
+  const earnings = byId('opEarnings');
+  const writer = S.currentUserData?.role === 'writer';
+  show(earnings, writer);
+  if (writer) void showEarningsChart(earnings, '/writer/me/earnings');
+  else clearEarningsChart(earnings);
   const wallet = activePaymentProvider(S.flags) === 'bkash';
   show(byId('opPayment'), wallet);
   if (wallet) loadAgreementStatus();

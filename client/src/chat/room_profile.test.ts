@@ -10,6 +10,7 @@ import {
 import { bootChatPage } from '../../test/chat_page.ts';
 
 vi.mock('../core/ws.ts', () => import('../../test/fake_bus.ts'));
+vi.mock('uplot', () => import('../../test/fake_uplot.ts'));
 
 type Answer = () => Response | Promise<Response>;
 
@@ -123,6 +124,48 @@ describe('opening', () => {
     await settle();
     expect([shown('rpDelete'), shown('rpAddSeats')]).toEqual([false, false]);
     expect(memberRows().some((li) => li.querySelector('button'))).toBe(false);
+  });
+
+  test("the owner sees the room's earnings of the last 30 days; a member neither sees nor asks", async () => {
+    const days = [
+      { date: '2025-03-30', total: 0, dm: 0, rooms: {} },
+      { date: '2025-03-31', total: 30, dm: 0, rooms: { r1: 30 } },
+    ];
+    const { rp, sent } = await load({
+      'GET /rooms/r1/earnings': () =>
+        reply(200, { days, total: 30, previous_total: 10, room_names: { r1: 'Poems' } }),
+    });
+    rp.openRoomProfile('r1', ROOM);
+    // The drawing comes in a chunk of its own, after the figures.
+    await vi.waitFor(() => expect($('rpEarnings').querySelector('.chart-readout')).not.toBeNull());
+    const asked = () => sent.filter((r) => r.path.endsWith('/earnings')).map((r) => r.url);
+    expect(asked()).toEqual([expect.stringMatching(/\/rooms\/r1\/earnings\?days=30$/)]);
+    expect(shown('rpEarnings')).toBe(true);
+    expect($('rpEarnings').querySelector('h3')!.textContent).toBe('Earnings, last 30 days');
+    expect($('rpEarnings').querySelector('.chart-summary')!.textContent).toBe(
+      '30 points in the last 2 days, up 20 (+200%) on the 2 days before.',
+    );
+    expect($('rpEarnings').querySelector('.chart-readout')!.textContent).toBe('Mar 31: 30 points · Poems 30');
+
+    rp.openRoomProfile('r2', { room_id: 'r2', name: 'Not mine', writer_id: 'bo' });
+    await settle();
+    expect(shown('rpEarnings')).toBe(false);
+    expect($('rpEarnings').childElementCount).toBe(0);
+    expect(asked()).toHaveLength(1);
+  });
+
+  test('a failed earnings load shows its text and leaves the rest of the profile working', async () => {
+    const { rp } = await load({
+      'GET /rooms/r1/earnings': () => networkError(),
+      'GET /rooms/r1/messages?locked': () => reply(200, [{ ...LOCKED, unlock_count: 2 }]),
+    });
+    rp.openRoomProfile('r1', ROOM);
+    await settle();
+    await settle();
+    expect($('rpEarnings').querySelector('.chart-note')!.textContent).toBe('Could not load earnings.');
+    expect(threadItems()).toHaveLength(1);
+    expect(memberRows()).toHaveLength(2);
+    expect(cards()[1]).toBe('20');
   });
 
   test('the tabs switch the visible list, by tap and by arrow key', async () => {

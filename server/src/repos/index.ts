@@ -18,6 +18,7 @@ import { createModerationRepo, type ModerationRepo } from './moderation.ts';
 import { createAccountChangesRepo, type AccountChangesRepo } from './account_changes.ts';
 import { createWritersRepo, type WritersRepo } from './writers.ts';
 import { createDeviceTokensRepo, type DeviceTokensRepo } from './device_tokens.ts';
+import { createEarningsRepo, type EarningsRepo } from './earnings.ts';
 
 export interface Repos {
   platform: PlatformRepo;
@@ -35,6 +36,7 @@ export interface Repos {
   accountChanges: AccountChangesRepo;
   writers: WritersRepo;
   deviceTokens: DeviceTokensRepo;
+  earnings: EarningsRepo;
 }
 
 export function createRepos(db: DB): Repos {
@@ -54,6 +56,7 @@ export function createRepos(db: DB): Repos {
     accountChanges: createAccountChangesRepo(db),
     writers: createWritersRepo(db),
     deviceTokens: createDeviceTokensRepo(db),
+    earnings: createEarningsRepo(db),
   };
 }
 

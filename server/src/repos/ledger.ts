@@ -63,8 +63,11 @@ export interface LedgerRepo {
  * history's paid unlocks). Made once per database.
  */
 export interface BalanceBook {
-  /** Throws `InsufficientBalanceError` when a balance would go below zero. */
-  apply(changes: BalanceChange[]): void;
+  /**
+   * Throws `InsufficientBalanceError` when a balance would go below zero. `at` dates the ledger
+   * rows (now, unless history of the past is written).
+   */
+  apply(changes: BalanceChange[], at?: string): void;
   balances(userIds: Iterable<string>): Balance[];
   /** Writes the unlock row; false when this reader had already unlocked the message. */
   recordUnlock(messageId: string, readerId: string, price: number, at?: string): boolean;
@@ -98,8 +101,7 @@ function makeBook(db: DB): BalanceBook {
     'INSERT INTO unlocks (message_id, user_id, price_paid, created_at) VALUES (?, ?, ?, ?)',
   );
   const book: BalanceBook = {
-    apply(changes) {
-      const at = nowIso();
+    apply(changes, at = nowIso()) {
       for (const c of changes) {
         let changed: number;
         try {
@@ -130,11 +132,14 @@ function makeBook(db: DB): BalanceBook {
       }
     },
     importUnlock(messageId, readerId, writerId, price, at) {
-      book.apply([
-        { userId: readerId, delta: price, reason: 'seed' },
-        { userId: readerId, delta: -price, reason: 'unlock', ref: messageId },
-        { userId: writerId, delta: price, earnedDelta: price, reason: 'unlock_earning', ref: messageId },
-      ]);
+      book.apply(
+        [
+          { userId: readerId, delta: price, reason: 'seed' },
+          { userId: readerId, delta: -price, reason: 'unlock', ref: messageId },
+          { userId: writerId, delta: price, earnedDelta: price, reason: 'unlock_earning', ref: messageId },
+        ],
+        at,
+      );
       book.recordUnlock(messageId, readerId, price, at);
     },
   };

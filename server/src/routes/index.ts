@@ -19,6 +19,7 @@ import accountChanges from './account_changes.ts';
 import feedback from './feedback.ts';
 import reports from './reports.ts';
 import deviceTokens from './device_tokens.ts';
+import earnings from './earnings.ts';
 
 export const routePlugins: FastifyPluginAsync[] = [
   // First, so that its hook stands before every route.
@@ -41,4 +42,5 @@ export const routePlugins: FastifyPluginAsync[] = [
   feedback,
   reports,
   deviceTokens,
+  earnings,
 ];

@@ -1,0 +1,22 @@
+-- Daily figures read a range of days, never a whole table: each index below leads with what the
+-- figure is filtered by and then the time, and carries the summed column, so a figure reads only
+-- the index entries of its own days.
+
+-- A writer's earnings per day.
+CREATE INDEX ledger_earning_by_writer ON ledger(user_id, created_at, earned_delta)
+  WHERE reason = 'unlock_earning';
+
+-- Earnings by source (a writer's, a room's): the locked messages of a writer or of a room, then
+-- the unlock earnings of each message by time.
+CREATE INDEX messages_locked_by_sender ON messages(sender_id, id, room_id) WHERE is_locked = 1;
+CREATE INDEX messages_locked_by_room ON messages(room_id, id) WHERE is_locked = 1;
+CREATE INDEX ledger_earning_by_message ON ledger(ref, created_at, earned_delta)
+  WHERE reason = 'unlock_earning';
+
+-- The platform's points sold and spent per day.
+CREATE INDEX ledger_reason_time ON ledger(reason, created_at, delta);
+
+-- Sign-ups, applications, approvals per day (reports already have complaints_created).
+CREATE INDEX users_role_created ON users(role, created_at);
+CREATE INDEX writer_applications_created ON writer_applications(created_at);
+CREATE INDEX writer_applications_reviewed ON writer_applications(status, reviewed_at);
