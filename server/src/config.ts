@@ -37,6 +37,12 @@ export interface Config {
   loginLockSeconds: number;
   /** Anonymous writer applications (each writes photos to disk) allowed per client address and hour. */
   applyMaxPerAddressPerHour: number;
+  /** Unsent bytes a socket may hold before it is closed as one that stopped reading. */
+  wsMaxBuffer: number;
+  /** Interval of the protocol pings; a socket that misses two is ended. */
+  wsPingMs: number;
+  /** How long a stop may wait for requests in flight before it closes what is left. */
+  drainMs: number;
 }
 
 /** A setting from the environment that cannot be used; start-up stops with its message. */
@@ -101,6 +107,18 @@ function persistentSecret(dbPath: string): string {
   return secret;
 }
 
+const MIB = 1024 * 1024;
+const MINUTE_MS = 60_000;
+
+/** How sockets are kept in check and how long a stop may take. */
+function socketAndStopSettings(env: NodeJS.ProcessEnv): Pick<Config, 'wsMaxBuffer' | 'wsPingMs' | 'drainMs'> {
+  return {
+    wsMaxBuffer: whole(env, 'WS_MAX_BUFFER', MIB, 64 * 1024, 1024 * MIB),
+    wsPingMs: whole(env, 'WS_PING_MS', 30_000, 50, 10 * MINUTE_MS),
+    drainMs: whole(env, 'DRAIN_MS', 10_000, 0, 10 * MINUTE_MS),
+  };
+}
+
 /** Reads and checks every setting once; throws `ConfigError` naming the first unusable one. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dbPath = env.DB_PATH || 'data/dev.sqlite';
@@ -143,6 +161,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginFailureWindowSeconds: whole(env, 'LOGIN_FAILURE_WINDOW', 15 * 60, 1, DAY),
     loginLockSeconds: whole(env, 'LOGIN_LOCK_SECONDS', 15 * 60, 1, DAY),
     applyMaxPerAddressPerHour: whole(env, 'APPLY_MAX_PER_HOUR', 20, 1, 1_000_000),
+    ...socketAndStopSettings(env),
   };
 }
 
