@@ -18,6 +18,7 @@ import { notFoundHandler } from './not_found.ts';
 import { createRepos } from './repos/index.ts';
 import { DomainError } from './errors.ts';
 import { compression, staticFiles } from './static.ts';
+import drain from './drain.ts';
 
 export interface AppContext {
   config: Config;
@@ -85,6 +86,8 @@ export async function buildApp(config: Config, db: DB = openDb(config.dbPath)): 
     allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,
   });
+  // After CORS, so that a refusal during a stop still reaches a page of the development origin.
+  await app.register(drain);
 
   // Clients send `Content-Type: application/json` also on requests without a body.
   acceptEmptyJsonBody(app);
