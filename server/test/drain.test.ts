@@ -155,7 +155,7 @@ describe('a stop by signal', () => {
       idle.write(request('/settings/platform'));
       expect((await idle.responses(1))[0]!.headers.connection).toBe('keep-alive');
       const inFlight = new Connection(srv.port);
-      await stallNext(srv, '/flags', 1500, inFlight);
+      await stallNext(srv, '/flags', 3000, inFlight);
       // Begun before the stop, finished after it: the connection was open all along.
       const late = new Connection(srv.port);
       late.write(request('/flags', { partial: true }));

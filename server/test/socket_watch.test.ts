@@ -84,7 +84,7 @@ describe('a socket that stops reading', () => {
 
 describe('protocol pings', () => {
   test('a socket that stops answering is ended; one that answers stays open', async () => {
-    const { app, base } = await start({ wsPingMs: 50 });
+    const { app, base } = await start({ wsPingMs: 200 });
     const quiet = await signedIn(app);
     const answering = await signedIn(app);
     const mute = new TestSocket(
