@@ -21,6 +21,7 @@ const ONLY = new Set((process.env.LOAD_SCENARIOS || 'rooms,direct,churn,stalled'
 
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const fmt = (n: number, digits = 1) => (Number.isNaN(n) ? '-' : n.toFixed(digits));
 
 interface Post {
   sentAt: number;
@@ -106,6 +107,22 @@ interface Goal {
 
 const rows: Row[] = [];
 const goals: Goal[] = [];
+
+/** A figure that must stay under a limit. */
+const under = (name: string, value: number, limit: number, unit = 'ms'): Goal => ({
+  name,
+  value: `${fmt(value)} ${unit}`,
+  goal: `< ${limit} ${unit}`,
+  met: value < limit,
+});
+
+/** A count that must be zero. */
+const none = (name: string, count: number): Goal => ({
+  name,
+  value: String(count),
+  goal: '0',
+  met: count === 0,
+});
 
 function failedPosts(posts: Post[]): number {
   return posts.filter((p) => p.status !== 201).length;
@@ -298,8 +315,6 @@ async function churnScenario(churning: number, steady: number, durationS: number
   }
 }
 
-const fmt = (n: number, digits = 1) => (Number.isNaN(n) ? '-' : n.toFixed(digits));
-
 function printTables(): void {
   const header = [
     'scenario',
@@ -353,11 +368,11 @@ async function main(): Promise<void> {
   if (ONLY.has('rooms')) await rooms();
   if (ONLY.has('direct')) {
     const dm = await directScenario(300, 20, seconds(20));
-    goals.push({ name: 'direct pairs: frames lost', value: String(dm.lost), goal: '0', met: dm.lost === 0 });
+    goals.push(none('direct pairs: frames lost', dm.lost));
   }
   if (ONLY.has('churn')) {
     const churn = await churnScenario(300, 50, seconds(60), 10);
-    goals.push({ name: 'churn: frames lost', value: String(churn.lost), goal: '0', met: churn.lost === 0 });
+    goals.push(none('churn: frames lost', churn.lost));
   }
   if (ONLY.has('stalled')) await stalledSockets();
 
@@ -375,30 +390,10 @@ async function rooms(): Promise<void> {
     textSize: 200,
   });
   goals.push(
-    {
-      name: 'room 1,000/500: delivery p99',
-      value: `${fmt(r1000.row.p99)} ms`,
-      goal: '< 250 ms',
-      met: r1000.row.p99 < 250,
-    },
-    {
-      name: 'room 1,000/500: ping p99',
-      value: `${fmt(r1000.row.pingP99)} ms`,
-      goal: '< 50 ms',
-      met: r1000.row.pingP99 < 50,
-    },
-    {
-      name: 'room 1,000/500: frames lost',
-      value: String(r1000.row.lost),
-      goal: '0',
-      met: r1000.row.lost === 0,
-    },
-    {
-      name: 'room 1,000/500: locked text seen by others',
-      value: String(r1000.lockedSeen),
-      goal: '0',
-      met: r1000.lockedSeen === 0,
-    },
+    under('room 1,000/500: delivery p99', r1000.row.p99, 250),
+    under('room 1,000/500: ping p99', r1000.row.pingP99, 50),
+    none('room 1,000/500: frames lost', r1000.row.lost),
+    none('room 1,000/500: locked text seen by others', r1000.lockedSeen),
   );
 
   const r2000 = await roomScenario({
@@ -410,18 +405,8 @@ async function rooms(): Promise<void> {
     textSize: 200,
   });
   goals.push(
-    {
-      name: 'room 2,000/1,000: delivery p99',
-      value: `${fmt(r2000.row.p99)} ms`,
-      goal: '< 500 ms',
-      met: r2000.row.p99 < 500,
-    },
-    {
-      name: 'room 2,000/1,000: frames lost',
-      value: String(r2000.row.lost),
-      goal: '0',
-      met: r2000.row.lost === 0,
-    },
+    under('room 2,000/1,000: delivery p99', r2000.row.p99, 500),
+    none('room 2,000/1,000: frames lost', r2000.row.lost),
   );
 }
 
@@ -456,12 +441,7 @@ async function stalledSockets(): Promise<void> {
       goal: '10/10',
       met: capped.closed1013 === 10,
     },
-    {
-      name: 'stalled: frames lost by the others',
-      value: String(capped.row.lost),
-      goal: '0',
-      met: capped.row.lost === 0,
-    },
+    none('stalled: frames lost by the others', capped.row.lost),
   );
 }
 
