@@ -13,6 +13,8 @@ import { LOCKED_MARKER, type Report } from './protocol.ts';
 import { Dataset, startServer, type Account, type RunningServer } from './server.ts';
 
 const WORKERS = Math.max(2, Math.min(6, availableParallelism() - 2));
+/** Shortens (or lengthens) every scenario; rates stay as they are. */
+/** Shortens (or lengthens) every scenario; rates stay as they are. */
 const SCALE = Number(process.env.LOAD_SCALE || 1);
 const seconds = (s: number) => Math.max(2, Math.round(s * SCALE));
 const MIB = 1024 * 1024;
@@ -367,7 +369,7 @@ async function main(): Promise<void> {
 
   if (ONLY.has('rooms')) await rooms();
   if (ONLY.has('direct')) {
-    const dm = await directScenario(300, 20, seconds(20));
+    const dm = await directScenario(300, Math.max(1, Math.round(20 * SCALE)), seconds(20));
     goals.push(none('direct pairs: frames lost', dm.lost));
   }
   if (ONLY.has('churn')) {
