@@ -76,6 +76,10 @@ export const SendBodySchema = Type.Object({
   text: Type.String({ minLength: 1, maxLength: 4000 }),
   is_locked: Type.Optional(Type.Boolean()),
   price: Type.Optional(Type.Integer({ minimum: 0, maximum: 100000 })),
+  /** Made by the client for each new message and sent again with a repeat of that same send. */
+  request_id: Type.Optional(
+    Type.String({ pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$' }),
+  ),
 });
 export type SendBody = Static<typeof SendBodySchema>;
 

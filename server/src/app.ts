@@ -20,6 +20,7 @@ import { SocketSessions, socketErrorHandler } from './socket_sessions.ts';
 import { createRepos } from './repos/index.ts';
 import { DomainError } from './errors.ts';
 import { compression, staticFiles } from './static.ts';
+import drain from './drain.ts';
 
 export interface AppContext {
   config: Config;
@@ -94,6 +95,8 @@ export async function buildApp(config: Config, db: DB = openDb(config.dbPath)): 
     allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,
   });
+  // After CORS, so that a refusal during a stop still reaches a page of the development origin.
+  await app.register(drain);
 
   // Clients send `Content-Type: application/json` also on requests without a body.
   acceptEmptyJsonBody(app);

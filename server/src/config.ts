@@ -57,6 +57,12 @@ export interface Config {
   wsMaxPerUser: number;
   /** IANA time zone whose calendar days the earnings and platform figures are counted in. */
   timeZone: string;
+  /** Unsent bytes a socket may hold before it is closed as one that stopped reading. */
+  wsMaxBuffer: number;
+  /** Interval of the protocol pings; a socket that misses two is ended. */
+  wsPingMs: number;
+  /** How long a stop may wait for requests in flight before it closes what is left. */
+  drainMs: number;
 }
 
 /** A setting from the environment that cannot be used; start-up stops with its message. */
@@ -166,6 +172,18 @@ function persistentSecret(dbPath: string): string {
   return secret;
 }
 
+const MIB = 1024 * 1024;
+const MINUTE_MS = 60_000;
+
+/** How sockets are kept in check and how long a stop may take. */
+function socketAndStopSettings(env: NodeJS.ProcessEnv): Pick<Config, 'wsMaxBuffer' | 'wsPingMs' | 'drainMs'> {
+  return {
+    wsMaxBuffer: whole(env, 'WS_MAX_BUFFER', MIB, 64 * 1024, 1024 * MIB),
+    wsPingMs: whole(env, 'WS_PING_MS', 30_000, 50, 10 * MINUTE_MS),
+    drainMs: whole(env, 'DRAIN_MS', 10_000, 0, 10 * MINUTE_MS),
+  };
+}
+
 /** Reads and checks every setting once; throws `ConfigError` naming the first unusable one. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dbPath = env.DB_PATH || 'data/dev.sqlite';
@@ -215,6 +233,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     devHosts: hostList(env, 'DEV_HOSTS'),
     wsMaxPerUser: whole(env, 'WS_MAX_PER_USER', 20, 1, 10_000),
     timeZone: timeZone(env, 'TIME_ZONE'),
+    ...socketAndStopSettings(env),
   };
 }
 

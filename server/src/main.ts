@@ -37,8 +37,15 @@ if (config.seed === 'demo' && seedAllowed) {
   console.log('');
 }
 
-for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(sig, () => {
-    void app.close().then(() => process.exit(0));
-  });
+let stopping = false;
+for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void stop(sig));
+
+/** Drains within DRAIN_MS; a second signal during the drain ends the process at once. */
+async function stop(sig: NodeJS.Signals): Promise<void> {
+  if (stopping) process.exit(1);
+  stopping = true;
+  console.log(`  ${sig}: stopping, letting the requests in flight finish (at most ${config.drainMs} ms)`);
+  const outcome = await app.drain(config.drainMs);
+  if (outcome === 'cut') console.error('  Stopped at DRAIN_MS: the connections still open were closed.');
+  process.exit(outcome === 'drained' ? 0 : 1);
 }

@@ -70,6 +70,8 @@ export interface Hub {
 export interface SocketLike {
   readonly readyState: number;
   readonly OPEN: number;
+  /** Bytes handed to `send` and not yet written out; test doubles may leave it out. */
+  readonly bufferedAmount?: number;
   send(data: string): void;
   terminate(): void;
 }
@@ -90,6 +92,7 @@ export class LocalHub implements Hub {
   private followers = new Map<string, Set<HubSocket>>();
   private handlers = new Map<string, IncomingHandler[]>();
   private guards = new Map<SubscriptionKind, SubscribeGuard>();
+  private backlog: { maxBytes: number; onOver: (sock: HubSocket) => void } | null = null;
 
   /** Which socket belongs to which session, the per-user cap and token expiry (socket_sessions.ts). */
   constructor(readonly sessions = new SocketSessions()) {}
@@ -161,13 +164,29 @@ export class LocalHub implements Hub {
     return [...(this.byUser.get(userId) ?? [])];
   }
 
+  /**
+   * Caps what one socket may hold unsent. A socket whose reader stopped would otherwise keep
+   * every frame of a busy conversation in memory; after any send that leaves more than
+   * `maxBytes` queued, `onOver` is called, and it is expected to close the socket.
+   */
+  limitBacklog(maxBytes: number, onOver: (sock: HubSocket) => void): void {
+    this.backlog = { maxBytes, onOver };
+  }
+
+  /** Called for every frame of every fan-out, so it stays a send and two comparisons. */
+  private deliver(s: HubSocket, frame: string): void {
+    if (s.ws.readyState !== s.ws.OPEN) return;
+    s.ws.send(frame);
+    if (this.backlog && (s.ws.bufferedAmount ?? 0) > this.backlog.maxBytes) this.backlog.onOver(s);
+  }
+
   publish<E extends ServerEventName>(userIds: Iterable<string>, event: E, payload: ServerEvents[E]): void;
   publish(userIds: Iterable<string>, frame: PreparedFrame): void;
   publish(userIds: Iterable<string>, what: ServerEventName | PreparedFrame, payload?: unknown): void {
     const text = what instanceof PreparedFrame ? what.text : JSON.stringify({ event: what, payload });
     for (const uid of userIds) {
       const set = this.byUser.get(uid);
-      if (set) for (const s of set) send(s, text);
+      if (set) for (const s of set) this.deliver(s, text);
     }
   }
 
@@ -181,7 +200,7 @@ export class LocalHub implements Hub {
     const text = JSON.stringify({ event, payload });
     const targets = new Set<HubSocket>(this.followers.get(`${kind}:${id}`));
     for (const uid of userIds) for (const s of this.byUser.get(uid) ?? []) targets.add(s);
-    for (const s of targets) send(s, text);
+    for (const s of targets) this.deliver(s, text);
   }
 
   async onlineAmong(userIds: Iterable<string>): Promise<string[]> {
@@ -210,8 +229,4 @@ export class LocalHub implements Hub {
     this.byUser.clear();
     this.followers.clear();
   }
-}
-
-function send(s: HubSocket, frame: string): void {
-  if (s.ws.readyState === s.ws.OPEN) s.ws.send(frame);
 }

@@ -31,6 +31,11 @@ describe('settings from the environment', () => {
     ['SIGNUP_MAX_PER_HOUR', 'many'],
     ['TIME_ZONE', 'Mars/Olympus_Mons'],
     ['TIME_ZONE', '+06:00'],
+    ['WS_MAX_BUFFER', '1MiB'],
+    ['WS_MAX_BUFFER', '1000'],
+    ['WS_PING_MS', '0'],
+    ['DRAIN_MS', '-1'],
+    ['DRAIN_MS', '10s'],
   ])('%s=%s is refused with a message naming it', (name, value) => {
     expect(() => loadConfig({ ...base, [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ ...base, [name]: value })).toThrow(new RegExp(`^${name} `));
@@ -52,6 +57,9 @@ describe('settings from the environment', () => {
     expect(c.devMode).toBe(false);
     expect(c.corsOrigins).toEqual(['http://localhost:5173', 'https://app.example']);
     expect(c.publicUrl).toBe('http://localhost:8123');
+    expect([c.wsMaxBuffer, c.wsPingMs, c.drainMs]).toEqual([1024 * 1024, 30_000, 10_000]);
+    const tuned = loadConfig({ ...base, WS_MAX_BUFFER: '262144', WS_PING_MS: '5000', DRAIN_MS: '0' });
+    expect([tuned.wsMaxBuffer, tuned.wsPingMs, tuned.drainMs]).toEqual([262144, 5000, 0]);
   });
 
   it('defaults the hardening settings to their safe values', () => {

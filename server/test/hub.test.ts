@@ -5,8 +5,12 @@ class Recorder implements SocketLike {
   readyState = 1;
   readonly OPEN = 1;
   readonly texts: string[] = [];
+  /** Set by a test: bytes each frame leaves unsent (a reader that stopped). */
+  stuckBytesPerFrame = 0;
+  bufferedAmount = 0;
   send(data: string): void {
     this.texts.push(data);
+    this.bufferedAmount += this.stuckBytesPerFrame;
   }
   terminate(): void {
     this.readyState = 3;
@@ -53,6 +57,22 @@ describe('the in-process hub', () => {
     hub.unsubscribe(a!.sock, 'room', 'r1');
     hub.toConversation('room', 'r1', [], 'room.message.read', { message_id: 'm2' });
     expect(sockets.map((s) => s.ws.texts.length)).toEqual([1, 1, 1]);
+  });
+
+  test('a socket whose unsent data passes the cap is handed over once it is closed and gets nothing more', () => {
+    const { hub, sockets } = hubWith('a', 'b', 'c');
+    const [, stuck, plain] = sockets;
+    stuck!.ws.stuckBytesPerFrame = 400;
+    // A socket that cannot tell what it holds is never taken for one that fell behind.
+    delete (plain!.ws as { bufferedAmount?: number }).bufferedAmount;
+    const over: string[] = [];
+    hub.limitBacklog(1000, (sock) => {
+      over.push(sock.userId);
+      (sock.ws as Recorder).readyState = 2;
+    });
+    for (let i = 0; i < 5; i++) hub.publish(['a', 'b', 'c'], 'room.message.read', { message_id: `m${i}` });
+    expect(over).toEqual(['b']);
+    expect(sockets.map((s) => s.ws.texts.length)).toEqual([5, 3, 5]);
   });
 
   test('drop closes every socket of one user and no other', () => {

@@ -24,10 +24,15 @@ async function load(route: Route, role: 'reader' | 'writer' = 'writer', prices =
 
 const field = () => document.getElementById('msgInput') as HTMLTextAreaElement;
 const lockBtn = () => document.getElementById('lockBtn')!;
-const bodies = (sent: { method: string; path: string; body: unknown }[]) =>
+type Sent = { method: string; path: string; body: unknown }[];
+const posted = (sent: Sent) =>
   sent
     .filter((r) => r.method === 'POST' && r.path.endsWith('/messages'))
-    .map((r) => JSON.parse(String(r.body)) as unknown);
+    .map((r) => JSON.parse(String(r.body)) as Record<string, unknown>);
+/** What was sent, without the request id (checked on its own below). */
+const bodies = (sent: Sent) => posted(sent).map(({ request_id: _id, ...rest }) => rest);
+const requestIds = (sent: Sent) => posted(sent).map((b) => b.request_id);
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 const okRoute: Route = (req) => (req.method === 'POST' ? reply(201, {}) : reply(200, []));
 
@@ -177,5 +182,73 @@ describe('who sees what', () => {
     expect(S.isLocked).toBe(true);
     await view.openChat('c1', 'dm', { name: 'Ada', sub: '' });
     expect(select.hidden).toBe(false);
+  });
+});
+
+describe('a send tried again', () => {
+  test('each new message gets a fresh id; the restored text sent again repeats its id, until it succeeds', async () => {
+    let failNext = 1;
+    const { compose, view, sent } = await load((req) => {
+      if (req.method !== 'POST') return reply(200, []);
+      return failNext-- > 0 ? networkError() : reply(201, {});
+    });
+    await view.openChat('c1', 'dm', { name: 'Ada', sub: '' });
+    field().value = 'lost reply';
+    await compose.sendMessage();
+    expect(field().value).toBe('lost reply');
+    await compose.sendMessage();
+    field().value = 'lost reply';
+    await compose.sendMessage();
+    field().value = 'another one';
+    await compose.sendMessage();
+    const [first, repeat, afterSuccess, other] = requestIds(sent);
+    expect(first).toMatch(UUID);
+    expect(repeat).toBe(first);
+    expect(new Set([first, afterSuccess, other]).size).toBe(3);
+    expect(bodies(sent).map((b) => b.text)).toEqual([
+      'lost reply',
+      'lost reply',
+      'lost reply',
+      'another one',
+    ]);
+  });
+
+  type Change = (
+    view: typeof import('./conversation_view.ts'),
+    compose: typeof import('./compose.ts'),
+  ) => Promise<void> | void;
+  test.each<[string, Change]>([
+    ['with other words', () => void (field().value = 'keep me, changed')],
+    [
+      'in another conversation',
+      async (view) => {
+        await view.openChat('c2', 'dm', { name: 'Ben', sub: '' });
+        field().value = 'keep me';
+      },
+    ],
+    ['with the lock turned on', (_view, compose) => compose.toggleLock()],
+  ])('the restored text sent %s is a new message with a new id', async (_name, change) => {
+    let failNext = 1;
+    const { compose, view, sent } = await load((req) => {
+      if (req.method !== 'POST') return reply(200, []);
+      return failNext-- > 0 ? reply(503) : reply(201, {});
+    });
+    await view.openChat('c1', 'dm', { name: 'Ada', sub: '' });
+    field().value = 'keep me';
+    await compose.sendMessage();
+    await change(view, compose);
+    await compose.sendMessage();
+    const [first, second] = requestIds(sent);
+    expect(second).toMatch(UUID);
+    expect(second).not.toBe(first);
+  });
+
+  test('without crypto.randomUUID (a page over plain http) the id is still a random version 4 UUID', async () => {
+    const { compose } = await load(okRoute);
+    vi.stubGlobal('crypto', { getRandomValues: crypto.getRandomValues.bind(crypto) });
+    const ids = [compose.newRequestId(), compose.newRequestId()];
+    expect(ids[0]).toMatch(UUID);
+    expect(ids[1]).toMatch(UUID);
+    expect(ids[0]).not.toBe(ids[1]);
   });
 });

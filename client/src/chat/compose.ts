@@ -66,6 +66,26 @@ export function lockPrice(chosen: string | undefined, first: string | undefined)
   return DEFAULT_PRICE;
 }
 
+/**
+ * A fresh id for a new message. `crypto.randomUUID` exists only on secure pages; a page served
+ * over plain http on a local network still has `getRandomValues`.
+ */
+export function newRequestId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/**
+ * The failed send whose text was put back into the field. Sending that same text again to the
+ * same conversation repeats it under the same id, so that if the first try was stored after all
+ * (only its reply was lost) the server answers with that message instead of storing a second.
+ */
+let _failedSend: { key: string; requestId: string } | null = null;
+
 export async function sendMessage(): Promise<void> {
   const field = byId<HTMLTextAreaElement>('msgInput');
   const typed = field.value;
@@ -76,9 +96,14 @@ export async function sendMessage(): Promise<void> {
   // The lock counts only where its controls are shown: in another writer's room it is not.
   const locked = isWriter() && S.isLocked && lockControlsShown();
   const select = byId<HTMLSelectElement>('priceSelect');
-  const body = locked
-    ? { text, is_locked: true, price: lockPrice(select.value || undefined, select.options[0]?.value) }
-    : { text, is_locked: false };
+  const price = locked ? lockPrice(select.value || undefined, select.options[0]?.value) : null;
+  const key = JSON.stringify([type, chatId, text, price]);
+  const requestId = _failedSend?.key === key ? _failedSend.requestId : newRequestId();
+  _failedSend = null;
+  const body =
+    price === null
+      ? { text, is_locked: false, request_id: requestId }
+      : { text, is_locked: true, price, request_id: requestId };
   // Emptied before the request, so the next message can be typed at once.
   resetComposeField(field);
 
@@ -95,6 +120,7 @@ export async function sendMessage(): Promise<void> {
     if (field.value === '' && S.currentChatId === chatId) {
       field.value = typed;
       fitComposeField(field);
+      _failedSend = { key, requestId };
     }
     toast('Failed to send. Try again.');
     return;

@@ -95,6 +95,44 @@ export async function postMessage(
   price: number | null,
 ): Promise<MessageRecord> {
   const row = await repos.conversations.insertMessage(conv.kind, conv.id, senderId, text, price);
+  return announceMessage(repos, hub, conv, row);
+}
+
+/**
+ * A post named by the client's request id, so that a send repeated after a lost reply cannot
+ * store the message twice: a repeat gets the first message's record back, and nobody hears of
+ * it again.
+ */
+export async function postMessageOnce(
+  repos: Repos,
+  hub: Hub,
+  conv: Conversation,
+  senderId: string,
+  text: string,
+  price: number | null,
+  requestId: string,
+): Promise<{ record: MessageRecord; repeated: boolean }> {
+  const stored = await repos.conversations.insertMessageOnce(
+    conv.kind,
+    conv.id,
+    senderId,
+    text,
+    price,
+    requestId,
+  );
+  if (stored.outcome === 'conflict')
+    throw new DomainError(422, 'This request_id was already used for another message');
+  if (stored.outcome === 'repeated') return { record: newMessageRecords(stored.row).own, repeated: true };
+  return { record: await announceMessage(repos, hub, conv, stored.row), repeated: false };
+}
+
+async function announceMessage(
+  repos: Repos,
+  hub: Hub,
+  conv: Conversation,
+  row: MessageRow,
+): Promise<MessageRecord> {
+  const senderId = row.sender_id;
   const { own, others } = newMessageRecords(row);
   const audience = await conv.audience();
   const online = await hub.onlineAmong(audience.userIds);

@@ -12,7 +12,7 @@ import {
   UnlockReplySchema,
 } from '../../../contract/conversations.ts';
 import type { Kind } from '../repos/conversations.ts';
-import { checkSend, postMessage, type Conversation } from './posting.ts';
+import { checkSend, postMessage, postMessageOnce, type Conversation } from './posting.ts';
 import type { Repos } from '../repos/index.ts';
 
 /** The `max_lock_price` flag: the highest price a writer may put on a locked message. */
@@ -70,14 +70,26 @@ export function registerMessageRoutes(base: FastifyInstance, family: Conversatio
       schema: {
         params: IdParamsSchema,
         body: SendBodySchema,
-        response: { 201: MessageRecordSchema, '4xx': ErrorReplySchema },
+        response: { 200: MessageRecordSchema, 201: MessageRecordSchema, '4xx': ErrorReplySchema },
       },
     },
     async (req, reply) => {
       const conv = await open(req.params.id, req.caller!.id, 'post');
       const maxPrice = req.body.is_locked ? await maxLockPrice(repos) : 0;
       const { text, price } = checkSend(req.body, req.caller!, conv, maxPrice);
-      return reply.code(201).send(await postMessage(repos, hub, conv, req.caller!.id, text, price));
+      const requestId = req.body.request_id;
+      if (requestId === undefined)
+        return reply.code(201).send(await postMessage(repos, hub, conv, req.caller!.id, text, price));
+      const { record, repeated } = await postMessageOnce(
+        repos,
+        hub,
+        conv,
+        req.caller!.id,
+        text,
+        price,
+        requestId,
+      );
+      return reply.code(repeated ? 200 : 201).send(record);
     },
   );
 

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { DB } from '../db/index.ts';
 import { nowIso } from '../db/index.ts';
-import { inTransaction, prepare, type Statement } from '../db/statements.ts';
+import { inTransaction, isUniqueViolation, prepare, type Statement } from '../db/statements.ts';
 import { balanceBook } from './ledger.ts';
 
 export type Kind = 'dm' | 'room';
@@ -123,6 +123,13 @@ export interface ChatImport {
 
 export type ImportOutcome = 'imported' | 'exists' | 'missing_users';
 
+/** A post under the sender's request id: stored now, the one stored before, or another message's id. */
+export type PostOnceOutcome =
+  { outcome: 'posted'; row: MessageRow } | { outcome: 'repeated'; row: MessageRow } | { outcome: 'conflict' };
+
+/** How long a request id stands for its message. */
+export const REQUEST_ID_LIFETIME_MS = 24 * 3600 * 1000;
+
 export interface ConversationsRepo {
   /** The conversation, when `userId` is one of its two people. */
   openChat(chatId: string, userId: string): Promise<ChatWithPeople | null>;
@@ -142,6 +149,19 @@ export interface ConversationsRepo {
     text: string,
     price: number | null,
   ): Promise<MessageRow>;
+  /**
+   * Stores a message under the sender's request id, in the message's own transaction. When the
+   * sender used that id within `REQUEST_ID_LIFETIME_MS`, nothing is stored: the first message
+   * comes back when it has this conversation, text and price, and `conflict` otherwise.
+   */
+  insertMessageOnce(
+    kind: Kind,
+    convId: string,
+    senderId: string,
+    text: string,
+    price: number | null,
+    requestId: string,
+  ): Promise<PostOnceOutcome>;
   message(kind: Kind, convId: string, messageId: string): Promise<MessageRow | null>;
   /** The newest `limit` messages older than `before`, oldest first; null when `before` is not here. */
   page(kind: Kind, convId: string, viewerId: string, opts: PageOptions): Promise<PageRows | null>;
@@ -420,6 +440,46 @@ export function createConversationsRepo(db: DB): ConversationsRepo {
 
   const idOf = (ref: UserRef) => userByRef.get<{ id: string }>(ref.email, ref.role)?.id;
 
+  const messageByRequest = prepare(
+    db,
+    'SELECT id, chat_id, room_id, text, price, created_at FROM messages WHERE sender_id = ? AND request_id = ?',
+  );
+  const setRequestId = prepare(db, 'UPDATE messages SET request_id = ? WHERE id = ?');
+
+  function postOnce(
+    kind: Kind,
+    convId: string,
+    senderId: string,
+    text: string,
+    price: number | null,
+    requestId: string,
+  ): PostOnceOutcome {
+    return inTransaction(db, () => {
+      const earlier = messageByRequest.get<{
+        id: string;
+        chat_id: string | null;
+        room_id: string | null;
+        text: string;
+        price: number;
+        created_at: string;
+      }>(senderId, requestId);
+      const cutoff = new Date(Date.now() - REQUEST_ID_LIFETIME_MS).toISOString();
+      if (earlier && earlier.created_at >= cutoff) {
+        const sameConversation = (kind === 'dm' ? earlier.chat_id : earlier.room_id) === convId;
+        if (!sameConversation || earlier.text !== text || earlier.price !== (price ?? 0))
+          return { outcome: 'conflict' };
+        return {
+          outcome: 'repeated',
+          row: toMessage(byKind[kind].message.get<RawMessage>(earlier.id, convId)!),
+        };
+      }
+      if (earlier) setRequestId.run(null, earlier.id);
+      const row = messages.insert(kind, convId, senderId, text, price);
+      setRequestId.run(requestId, row.id);
+      return { outcome: 'posted', row };
+    });
+  }
+
   return {
     async openChat(chatId, userId) {
       const row = chatOfParticipant.get<RawChatWithPeople>({ chat: chatId, user: userId });
@@ -450,6 +510,16 @@ export function createConversationsRepo(db: DB): ConversationsRepo {
 
     async insertMessage(kind, convId, senderId, text, price) {
       return inTransaction(db, () => messages.insert(kind, convId, senderId, text, price));
+    },
+
+    async insertMessageOnce(kind, convId, senderId, text, price, requestId) {
+      try {
+        return postOnce(kind, convId, senderId, text, price, requestId);
+      } catch (e) {
+        // Another process stored the same id first; its message is the one to answer with.
+        if (!isUniqueViolation(e)) throw e;
+        return postOnce(kind, convId, senderId, text, price, requestId);
+      }
     },
 
     async message(kind, convId, messageId) {

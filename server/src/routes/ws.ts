@@ -1,7 +1,7 @@
 // The live socket: one per screen load, authenticated by the session token in the query.
 // Frames are JSON `{event, payload}`; ping and the subscriptions are handled here, every other
 // client event goes to the route family that registered for it on the Hub.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { RawData } from 'ws';
@@ -9,6 +9,7 @@ import { callerFromToken } from '../auth/guard.ts';
 import type { HubSocket, SubscriptionKind } from '../realtime.ts';
 import { ErrorReplySchema } from '../../../contract/common.ts';
 import { DomainError } from '../errors.ts';
+import { SocketWatch } from '../heartbeat.ts';
 
 const MAX_ID_LENGTH = 200;
 
@@ -38,9 +39,19 @@ function conversationId(payload: unknown): string | null {
   return text && text.length <= MAX_ID_LENGTH ? text : null;
 }
 
+/** Pings every socket, and closes the ones whose unsent data passes the cap. */
+function watchSockets(app: FastifyInstance): SocketWatch {
+  const { config, hub } = app.ctx;
+  const watch = new SocketWatch(config.wsPingMs, app.log);
+  hub.limitBacklog(config.wsMaxBuffer, (sock) => watch.fellBehind(sock.ws));
+  app.addHook('onClose', async () => watch.stop());
+  return watch;
+}
+
 const wsPlugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { hub } = app.ctx;
+  const watch = watchSockets(app);
 
   app.get(
     '/ws',
@@ -63,6 +74,7 @@ const wsPlugin: FastifyPluginAsync = async (base) => {
     (socket, req) => {
       const caller = req.caller!;
       const sock: HubSocket = hub.add(caller.id, socket);
+      watch.watch(socket, sock.userId);
       socket.on('close', () => hub.remove(sock));
       const { sessionId, tokenExpiresAt } = caller;
       hub.sessions.attach(socket, { userId: caller.id, sessionId, tokenExpiresAt }, () =>

@@ -1,0 +1,149 @@
+// The server under load: a database prepared before it starts (accounts, rooms and direct
+// conversations written through the repositories, accounts in one bulk insert as the other
+// server benchmarks do), then the real server process on it, whose memory is read from /proc.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { openDb, nowIso, type DB } from '../../server/src/db/index.ts';
+import { createRepos, type Repos } from '../../server/src/repos/index.ts';
+import { newId, TokenService } from '../../server/src/auth/tokens.ts';
+
+const SECRET = 'load-bench-secret';
+const tokens = new TokenService(SECRET, 3600, 3600);
+
+export interface Account {
+  id: string;
+  token: string;
+}
+
+/** Writes the data of one scenario into a fresh database file. */
+export class Dataset {
+  readonly dir = mkdtempSync(join(tmpdir(), 'load-'));
+  readonly dbPath = join(this.dir, 'load.sqlite');
+  private db: DB = openDb(this.dbPath);
+  readonly repos: Repos = createRepos(this.db);
+
+  async accounts(count: number, role: 'reader' | 'writer'): Promise<Account[]> {
+    const insert = this.db.prepare(
+      `INSERT INTO users (id, role, email, display_name, is_approved, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    const ids = Array.from({ length: count }, () => newId());
+    this.db.transaction(() => {
+      ids.forEach((id, i) =>
+        insert.run(id, role, `${id}@load.test`, `Load ${role} ${i}`, role === 'writer' ? 1 : 0, nowIso()),
+      );
+    })();
+    return Promise.all(
+      ids.map(async (id) => ({
+        id,
+        token: (await tokens.openSession(this.repos.sessions, { id, role })).access,
+      })),
+    );
+  }
+
+  /** A room of `owner` with these members and some history, so a post is not the room's first. */
+  async room(owner: Account, members: Account[], history = 50): Promise<string> {
+    const room = await this.repos.rooms.create({
+      writerId: owner.id,
+      name: 'Load Room',
+      seats: members.length,
+    });
+    await this.repos.rooms.addMembers(
+      room.id,
+      members.map((m) => m.id),
+    );
+    for (let i = 0; i < history; i++)
+      await this.repos.conversations.insertMessage('room', room.id, owner.id, `Earlier piece ${i}`, null);
+    return room.id;
+  }
+
+  async chat(reader: Account, writer: Account): Promise<string> {
+    const started = await this.repos.conversations.startChat(reader.id, writer.id);
+    if (started === 'no_writer') throw new Error('the writer cannot be chatted with');
+    return started.chat.id;
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  remove(): void {
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+export interface RunningServer {
+  url: string;
+  wsUrl: string;
+  pid: number;
+  /** Lines the server wrote that contain `text`. */
+  linesWith(text: string): number;
+  rssMb(): number;
+  stop(): Promise<void>;
+}
+
+/** A port nobody listens on now (other test servers may run on this machine meanwhile). */
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => ok(port));
+    });
+  });
+}
+
+export async function startServer(data: Dataset, env: Record<string, string> = {}): Promise<RunningServer> {
+  data.close();
+  const port = await freePort();
+  const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: resolve(import.meta.dirname, '..', '..'),
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DB_PATH: data.dbPath,
+      SEED: 'none',
+      DEV_MODE: '0',
+      JWT_SECRET: SECRET,
+      STATIC_DIR: '',
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const collect = (b: Buffer) => (out += b.toString());
+  proc.stdout!.on('data', collect);
+  proc.stderr!.on('data', collect);
+  const exited = new Promise<void>((r) => proc.on('exit', () => r()));
+  await new Promise<void>((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`server did not start:\n${out}`)), 30_000);
+    const check = setInterval(() => {
+      if (!out.includes('Ready at')) return;
+      clearTimeout(timer);
+      clearInterval(check);
+      ok();
+    }, 20);
+    void exited.then(() => fail(new Error(`server exited:\n${out}`)));
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    wsUrl: `ws://127.0.0.1:${port}/ws`,
+    pid: proc.pid!,
+    linesWith: (text) => out.split('\n').filter((l) => l.includes(text)).length,
+    rssMb: () => {
+      const status = readFileSync(`/proc/${proc.pid}/status`, 'utf8');
+      return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+    },
+    stop: async () => {
+      proc.kill('SIGTERM');
+      const killer = setTimeout(() => proc.kill('SIGKILL'), 15_000);
+      await exited;
+      clearTimeout(killer);
+      data.remove();
+    },
+  };
+}
