@@ -20,8 +20,7 @@ import { initUnlock } from './unlock.ts';
 import { initWriters, joinWriterDM } from './writers.ts';
 import { initRooms, joinRoomById } from './rooms.ts';
 import { initRoomProfile } from './room_profile.ts';
-import { initPoints } from './points.ts';
-import { initOwnProfile } from './own_profile.ts';
+import { shellHooks } from './shell.ts';
 import { initMessageActions } from './message_actions.ts';
 import { initNotifications, registerPush } from './notifications.ts';
 
@@ -82,8 +81,7 @@ async function startGate(): Promise<void> {
   initWriters();
   initRooms();
   initRoomProfile();
-  initPoints();
-  initOwnProfile();
+  initOnFirstUse();
   initMessageActions();
   initNotifications();
   // Shown before a link opens a room: from then on the compose rules decide the lock controls.
@@ -99,6 +97,27 @@ async function startGate(): Promise<void> {
   void registerPush();
   listenBalance();
   void loadChats(earlyLists ?? undefined);
+}
+
+/**
+ * Buying points and the own profile open only when the user asks: their code loads then, and
+ * each module's own start-up replaces these hooks with the real ones.
+ */
+function initOnFirstUse(): void {
+  const points = () =>
+    import('./points.ts').then((m) => {
+      m.initPoints();
+      return m;
+    });
+  const profile = () =>
+    import('./own_profile.ts').then((m) => {
+      m.initOwnProfile();
+      return m;
+    });
+  shellHooks.openAddPoints = () => void points().then((m) => m.openAddPoints());
+  shellHooks.openOwnProfile = () => void profile().then((m) => m.openReaderProfile());
+  shellHooks.openBioEditor = () => void profile().then((m) => m.openSettings('bio'));
+  shellHooks.openFeedback = () => void profile().then((m) => m.openFeedback());
 }
 
 function drawBalance(): void {

@@ -1,7 +1,7 @@
 // The user's own profile: name, role, e-mail and mobile with their edit overlay, the wallet row
 // while bKash payments are on, a writer's bio editor and the feedback form. Every opening fills
 // the panel anew from S; logging out is the session module's.
-import { clearEarningsChart, showEarningsChart } from './earnings_chart.ts';
+import { clearEarnings, showEarnings } from './earnings_lazy.ts';
 import { api, errorDetail, getRefreshToken, readJson, setRefreshToken, setToken } from '../core/api.ts';
 import { byId, h, show } from '../core/dom.ts';
 import { closeOverlay, openOverlay } from '../core/overlay.ts';
@@ -43,8 +43,8 @@ export function openReaderProfile(): void {
   const earnings = byId('opEarnings');
   const writer = S.currentUserData?.role === 'writer';
   show(earnings, writer);
-  if (writer) void showEarningsChart(earnings, '/writer/me/earnings');
-  else clearEarningsChart(earnings);
+  if (writer) void showEarnings(earnings, '/writer/me/earnings');
+  else clearEarnings(earnings);
   const wallet = activePaymentProvider(S.flags) === 'bkash';
   show(byId('opPayment'), wallet);
   if (wallet) loadAgreementStatus();

@@ -26,7 +26,7 @@ import { headerHooks, openChat } from './conversation_view.ts';
 import { removeChatItem } from './conversation_list.ts';
 import { openUnlock, unlockedListeners } from './unlock.ts';
 import { messageText, unlockBar } from './message_rows.ts';
-import { clearEarningsChart, showEarningsChart } from './earnings_chart.ts';
+import { clearEarnings, showEarnings } from './earnings_lazy.ts';
 import {
   createdLabel,
   readMember,
@@ -83,8 +83,8 @@ export function openRoomProfile(roomId: string, raw: unknown): void {
   // The room's takings per day are its owner's business only.
   const earnings = byId('rpEarnings');
   show(earnings, owner);
-  if (owner) void showEarningsChart(earnings, `/rooms/${seg(roomId)}/earnings`);
-  else clearEarningsChart(earnings);
+  if (owner) void showEarnings(earnings, `/rooms/${seg(roomId)}/earnings`);
+  else clearEarnings(earnings);
   switchRpTab('thread');
   byId('roomProfile').scrollTop = 0;
   void loadRpThread(roomId);
