@@ -104,20 +104,24 @@ async function startGate(): Promise<void> {
  * each module's own start-up replaces these hooks with the real ones.
  */
 function initOnFirstUse(): void {
-  const points = () =>
-    import('./points.ts').then((m) => {
+  // Each module starts once, however many hooks ask for it.
+  let points: Promise<typeof import('./points.ts')> | null = null;
+  let profile: Promise<typeof import('./own_profile.ts')> | null = null;
+  const loadPoints = () =>
+    (points ??= import('./points.ts').then((m) => {
       m.initPoints();
       return m;
-    });
-  const profile = () =>
-    import('./own_profile.ts').then((m) => {
+    }));
+  // The profile's wallet row acts through the points module, so that one starts with it.
+  const loadProfile = () =>
+    (profile ??= Promise.all([import('./own_profile.ts'), loadPoints()]).then(([m]) => {
       m.initOwnProfile();
       return m;
-    });
-  shellHooks.openAddPoints = () => void points().then((m) => m.openAddPoints());
-  shellHooks.openOwnProfile = () => void profile().then((m) => m.openReaderProfile());
-  shellHooks.openBioEditor = () => void profile().then((m) => m.openSettings('bio'));
-  shellHooks.openFeedback = () => void profile().then((m) => m.openFeedback());
+    }));
+  shellHooks.openAddPoints = () => void loadPoints().then((m) => m.openAddPoints());
+  shellHooks.openOwnProfile = () => void loadProfile().then((m) => m.openReaderProfile());
+  shellHooks.openBioEditor = () => void loadProfile().then((m) => m.openSettings('bio'));
+  shellHooks.openFeedback = () => void loadProfile().then((m) => m.openFeedback());
 }
 
 function drawBalance(): void {
