@@ -106,6 +106,8 @@ test.describe('the running chat client', () => {
     // The README's picture: the demo conversation open, scrolled to its latest messages.
     await page.locator('#chatList li[data-chat-id]', { hasText: 'Ada Writer' }).first().click();
     await expect(page.getByRole('button', { name: /Unlock & Read/ }).last()).toBeVisible();
+    // The invitation of this address named no real room: its Toast is not part of the picture.
+    await expect(page.locator('#toast')).toBeHidden({ timeout: 5000 });
     await page.screenshot({ path: 'docs/chat-client.png' });
   });
 
