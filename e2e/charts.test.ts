@@ -161,11 +161,14 @@ test.describe.serial("a room's earnings", () => {
     });
     await openOwnRoomProfile(page);
     const chart = earnings(page);
+    const readout = chart.locator('.chart-readout');
+    // Drawn and settled (the chart's code arrives in a chunk of its own) before the box is read.
+    await expect(chart.locator('canvas').first()).toBeVisible();
+    await expect(readout).toHaveText(`${todayLabel(false)}: 43 points · ${ROOM} 43`);
     const over = chart.locator('.u-over');
     await over.scrollIntoViewIfNeeded();
     const box = (await over.boundingBox())!;
     expect(box.width).toBeLessThanOrEqual(375);
-    const readout = chart.locator('.chart-readout');
     await page.touchscreen.tap(box.x + 3, box.y + box.height / 2);
     await expect(readout).toHaveText(/: 0 points$/);
     await page.touchscreen.tap(box.x + box.width - 2, box.y + box.height / 2);
