@@ -32,6 +32,14 @@ describe('page policies', () => {
     }
   });
 
+  it.each(PAGE_NAMES)('lets %s load only its own service worker and manifest', (page) => {
+    for (const dev of [false, true]) {
+      const directives = pagePolicy(page, { dev }).split('; ');
+      expect(directives).toContain("worker-src 'self'");
+      expect(directives).toContain("manifest-src 'self'");
+    }
+  });
+
   it('puts frame-ancestors only in the header, which a <meta> could not carry', () => {
     expect(pagePolicy('chat', { dev: false })).not.toContain('frame-ancestors');
     expect(pagePolicy('chat', { dev: false, header: true })).toContain("frame-ancestors 'none'");

@@ -35,6 +35,9 @@ export function pagePolicy(page: PageName, { dev, header = false }: PolicyOption
     // from blob addresses.
     ['img-src', "'self'", 'data:', ...(page === 'admin' ? ['blob:'] : []), ...apis, ...PHOTO_HOSTS],
     ['font-src', "'self'"],
+    // The service worker and the app manifest come from the client's own origin.
+    ['worker-src', "'self'"],
+    ['manifest-src', "'self'"],
     ['connect-src', "'self'", ...interleave(apis, sockets), ...(signIn ? [GOOGLE_SIGN_IN] : [])],
     ...(signIn ? [['frame-src', GOOGLE_SIGN_IN] as [string, string]] : []),
     ['object-src', "'none'"],
