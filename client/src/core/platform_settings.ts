@@ -4,6 +4,8 @@ import type { FlagsReply } from '../../../contract/platform.ts';
 import { COLOR_FIELDS, DEFAULT_PLATFORM_SETTINGS } from '../../../contract/platform_defaults.ts';
 import { BASE_URL, readJson } from './api.ts';
 import { asObject } from './records.ts';
+import { currentScheme, onSchemeChange } from './color_scheme.ts';
+import { darkPalette, type ThemeColours } from './dark_palette.ts';
 
 // The client keeps working against any backend: what a reply lacks falls back to these.
 export const DEFAULT_SETTINGS = DEFAULT_PLATFORM_SETTINGS;
@@ -33,12 +35,42 @@ export function colourProperty(field: string): string {
  * empty, a name, something that could smuggle more CSS) leaves the built-in colour.
  */
 export function applyTheme(record: Record<string, unknown>): void {
+  if (_themeRecord === null) onSchemeChange(() => applyTheme(_themeRecord ?? {}));
+  _themeRecord = record;
   const root = document.documentElement.style;
   for (const field of COLOR_FIELDS) {
     const value = record[field];
     if (typeof value === 'string' && HEX_COLOUR.test(value)) root.setProperty(colourProperty(field), value);
     else root.removeProperty(colourProperty(field));
   }
+  applyDarkCounterparts(root, record);
+}
+
+// The record last applied, applied again when the scheme changes.
+let _themeRecord: Record<string, unknown> | null = null;
+let _darkProperties: string[] = [];
+
+/** The theme's nine colours: the record's usable ones, the defaults for the rest. */
+export function themeColours(record: Record<string, unknown>): ThemeColours {
+  const pick = (field: (typeof COLOR_FIELDS)[number]) => {
+    const value = record[field];
+    return typeof value === 'string' && HEX_COLOUR.test(value) ? value : DEFAULT_SETTINGS[field];
+  };
+  return Object.fromEntries(COLOR_FIELDS.map((f) => [f, pick(f)])) as unknown as ThemeColours;
+}
+
+// In the dark scheme every colour of the palette is set from the platform's colours, over the
+// light values just set; in the light scheme the dark ones are taken away again.
+function applyDarkCounterparts(root: CSSStyleDeclaration, record: Record<string, unknown>): void {
+  if (currentScheme() !== 'dark') {
+    const light = new Set(COLOR_FIELDS.map(colourProperty));
+    for (const p of _darkProperties) if (!light.has(p)) root.removeProperty(p);
+    _darkProperties = [];
+    return;
+  }
+  const palette = darkPalette(themeColours(record));
+  for (const [p, value] of Object.entries(palette)) root.setProperty(p, value);
+  _darkProperties = Object.keys(palette);
 }
 
 export function appName(record: Record<string, unknown> | null | undefined): string {
