@@ -132,30 +132,35 @@ const COMPRESSIBLE = /\.(?:js|css|html|svg|json|webmanifest)$/;
  * request. A copy that would not be smaller is left out.
  */
 function precompress(): Plugin {
+  let outDir = resolve(import.meta.dirname, 'dist');
+  const compressFile = async (path: string) => {
+    const data = await readFile(path);
+    const [br, gzipped] = await Promise.all([
+      brotli(data, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+          [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+        },
+      }),
+      gz(data, { level: constants.Z_BEST_COMPRESSION }),
+    ]);
+    if (br.length < data.length) await writeFile(`${path}.br`, br);
+    if (gzipped.length < data.length) await writeFile(`${path}.gz`, gzipped);
+  };
   return {
     name: 'precompress',
     apply: 'build',
     async writeBundle(options, bundle) {
-      const dir = options.dir ?? resolve(import.meta.dirname, 'dist');
+      outDir = options.dir ?? outDir;
       const files = Object.keys(bundle).filter((name) => COMPRESSIBLE.test(name));
-      await Promise.all(
-        files.map(async (name) => {
-          const path = resolve(dir, name);
-          const data = await readFile(path);
-          const [br, gzipped] = await Promise.all([
-            brotli(data, {
-              params: {
-                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-                [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-                [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
-              },
-            }),
-            gz(data, { level: constants.Z_BEST_COMPRESSION }),
-          ]);
-          if (br.length < data.length) await writeFile(`${path}.br`, br);
-          if (gzipped.length < data.length) await writeFile(`${path}.gz`, gzipped);
-        }),
-      );
+      await Promise.all(files.map((name) => compressFile(resolve(outDir, name))));
+    },
+    // The service worker is written after the bundle, once its list of files is known.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler: () => compressFile(resolve(outDir, 'sw.js')),
     },
   };
 }

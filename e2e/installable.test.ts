@@ -123,7 +123,8 @@ function deployNewBuild(marker: string): void {
     `<meta name="build" content="${marker}" />\n    <title>`,
   );
   writeFileSync(page, html);
-  for (const copy of readdirSync(STATIC).filter((f) => /^chat\.html\.(br|gz)$/.test(f)))
+  // The old build's compressed copies of the changed files go: the server would prefer them.
+  for (const copy of readdirSync(STATIC).filter((f) => /^(chat\.html|sw\.js)\.(br|gz)$/.test(f)))
     rmSync(join(STATIC, copy));
   const worker = join(STATIC, 'sw.js');
   writeFileSync(

@@ -41,10 +41,13 @@ const ROWS: [string | null, boolean, 'light' | 'dark'][] = [
   ['sepia', true, 'dark'],
 ];
 
+// A plain script, not a module: loaded by its address, as the page's head loads it.
+const BOOT_SCRIPT = './theme_boot.ts';
+
 /** Runs the head script as a page load would, on what storage and the system say now. */
 async function runBootScript(): Promise<void> {
   vi.resetModules();
-  await import('./theme_boot.ts');
+  await import(/* @vite-ignore */ BOOT_SCRIPT);
 }
 
 describe('the scheme', () => {

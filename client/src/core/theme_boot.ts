@@ -22,6 +22,3 @@
     if (e.key === 'theme' || e.key === null) resolve();
   });
 })();
-
-// A module to the type checker only: the built file exports nothing and runs as a plain script.
-export {};
