@@ -94,10 +94,21 @@ function isDark(rgb: string): boolean {
   return r! + g! + b! < 3 * 64;
 }
 
-async function checkScreensInDark(page: Page, open: (page: Page) => Promise<void>): Promise<void> {
+async function checkScreensInDark(
+  page: Page,
+  open: (page: Page) => Promise<void>,
+  saved = false,
+): Promise<void> {
   const errors = watchPageErrors(page);
   await page.emulateMedia({ colorScheme: 'dark' });
   await open(page);
+  // The chat client applies a saved theme's dark counterparts once the settings have loaded.
+  if (saved)
+    await page.waitForFunction(
+      () =>
+        location.pathname !== '/chat.html' ||
+        document.documentElement.style.getPropertyValue('--color-on-blue') !== '',
+    );
   expect(await page.evaluate(() => document.documentElement.dataset.scheme)).toBe('dark');
   expect(isDark(await rootBackground(page))).toBe(true);
   expect(await contrastViolations(page)).toEqual([]);
@@ -131,7 +142,7 @@ test.describe('a saved theme with a light accent in the dark scheme', () => {
   });
 
   for (const [name, open] of SCREENS) {
-    test(`${name}: every text reads at 4.5:1`, ({ page }) => checkScreensInDark(page, open));
+    test(`${name}: every text reads at 4.5:1`, ({ page }) => checkScreensInDark(page, open, true));
   }
 
   test('the chat client keeps the brand: the accent fills stay as saved', async ({ page }) => {

@@ -48,6 +48,7 @@ describe('applyTheme', () => {
     document.documentElement.dataset.scheme = 'dark';
     applyTheme(saved);
     const dark = darkPalette({ ...DEFAULT_PLATFORM_SETTINGS, ...saved });
+    await vi.waitFor(() => expect(root().getPropertyValue('--color-text')).toBe(dark['--color-text']));
     for (const [prop, value] of Object.entries(dark)) expect(root().getPropertyValue(prop)).toBe(value);
     expect(root().getPropertyValue('--color-bg')).not.toBe('#fde7f3');
 
@@ -59,8 +60,9 @@ describe('applyTheme', () => {
       expect(root().getPropertyValue(prop)).toBe('');
 
     document.documentElement.dataset.scheme = 'dark';
-    await Promise.resolve();
-    expect(root().getPropertyValue('--color-blue-text')).toBe(dark['--color-blue-text']);
+    await vi.waitFor(() =>
+      expect(root().getPropertyValue('--color-blue-text')).toBe(dark['--color-blue-text']),
+    );
     delete document.documentElement.dataset.scheme;
     await Promise.resolve();
   });

@@ -5,7 +5,7 @@ import { COLOR_FIELDS, DEFAULT_PLATFORM_SETTINGS } from '../../../contract/platf
 import { BASE_URL, readJson } from './api.ts';
 import { asObject } from './records.ts';
 import { currentScheme, onSchemeChange } from './color_scheme.ts';
-import { darkPalette, type ThemeColours } from './dark_palette.ts';
+import type { ThemeColours } from './dark_palette.ts';
 
 // The client keeps working against any backend: what a reply lacks falls back to these.
 export const DEFAULT_SETTINGS = DEFAULT_PLATFORM_SETTINGS;
@@ -60,17 +60,25 @@ export function themeColours(record: Record<string, unknown>): ThemeColours {
 }
 
 // In the dark scheme every colour of the palette is set from the platform's colours, over the
-// light values just set; in the light scheme the dark ones are taken away again.
+// light values just set; in the light scheme the dark ones are taken away again. The computation
+// loads only when a dark screen needs it: until then the stylesheet's dark defaults show.
+let _darkRun = 0;
+
 function applyDarkCounterparts(root: CSSStyleDeclaration, record: Record<string, unknown>): void {
+  const run = ++_darkRun;
   if (currentScheme() !== 'dark') {
     const light = new Set(COLOR_FIELDS.map(colourProperty));
     for (const p of _darkProperties) if (!light.has(p)) root.removeProperty(p);
     _darkProperties = [];
     return;
   }
-  const palette = darkPalette(themeColours(record));
-  for (const [p, value] of Object.entries(palette)) root.setProperty(p, value);
-  _darkProperties = Object.keys(palette);
+  void import('./dark_palette.ts').then(({ darkPalette }) => {
+    // A later application (another record, another scheme) has taken over.
+    if (run !== _darkRun) return;
+    const palette = darkPalette(themeColours(record));
+    for (const [p, value] of Object.entries(palette)) root.setProperty(p, value);
+    _darkProperties = Object.keys(palette);
+  });
 }
 
 export function appName(record: Record<string, unknown> | null | undefined): string {
