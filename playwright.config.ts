@@ -14,6 +14,9 @@ export default defineConfig({
     ...devices['Desktop Chrome'],
     viewport: { width: 1280, height: 800 },
     trace: 'off',
+    // The service worker serves the screens from its cache; the tests of the installed app turn
+    // it on, the others keep every request on the network, where their routes see it.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
       args: CHROMIUM_ARGS,

@@ -1,9 +1,12 @@
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readFile, writeFile } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { PAGE_NAMES, pagePolicy, type PageName } from './contract/page_policy.ts';
+import { DEFAULT_PLATFORM_SETTINGS } from './contract/platform_defaults.ts';
+import { APP_ICONS, iconPng } from './scripts/brand_icons.ts';
 
 const root = resolve(import.meta.dirname, 'client');
 
@@ -29,9 +32,99 @@ function pagePolicies(): Plugin {
   };
 }
 
+const THEME_BOOT = resolve(root, 'src/core/theme_boot.ts');
+
+/**
+ * Puts the colour-scheme script (core/theme_boot.ts) at the top of every page's head, right after
+ * the policy, as a plain blocking script: it must run before the first paint, and the policy
+ * refuses inline script. The build makes it a hashed file of its own.
+ */
+function themeBoot(): Plugin {
+  let building = false;
+  return {
+    name: 'theme-boot',
+    configResolved(config) {
+      building = config.command === 'build';
+    },
+    buildStart() {
+      if (building) this.emitFile({ type: 'chunk', id: THEME_BOOT, name: 'theme' });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        let src = '/src/core/theme_boot.ts';
+        if (ctx.bundle) {
+          const chunk = Object.values(ctx.bundle).find(
+            (c) => c.type === 'chunk' && c.facadeModuleId === THEME_BOOT,
+          );
+          if (!chunk) throw new Error('the colour-scheme script was not built');
+          src = `/${chunk.fileName}`;
+        }
+        const tag = `<script src="${src}"></script>`;
+        return html.replace(/(<meta http-equiv="Content-Security-Policy"[^>]*>)/, `$1\n    ${tag}`);
+      },
+    },
+  };
+}
+
+/** The installed app's icons, drawn from the brand mark at build time. */
+function appIcons(): Plugin {
+  return {
+    name: 'app-icons',
+    apply: 'build',
+    generateBundle() {
+      for (const spec of APP_ICONS)
+        this.emitFile({ type: 'asset', fileName: `icons/${spec.file}`, source: iconPng(spec) });
+    },
+  };
+}
+
+/**
+ * The web app manifest and the service worker. The worker precaches the screens' built files and
+ * serves them cache-first (the hashed ones never change); everything else (the API, the socket,
+ * the development routes) passes by its cache. A new build waits until the user reloads from
+ * the update Toast (core/service_worker.ts registers it and asks).
+ */
+function installableApp(): Plugin[] {
+  const name = DEFAULT_PLATFORM_SETTINGS.app_name;
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    manifest: {
+      id: '/chat.html',
+      name,
+      short_name: name,
+      description: DEFAULT_PLATFORM_SETTINGS.slogan,
+      start_url: '/chat.html',
+      scope: '/',
+      display: 'standalone',
+      theme_color: DEFAULT_PLATFORM_SETTINGS.color_blue,
+      background_color: DEFAULT_PLATFORM_SETTINGS.color_bg,
+      icons: APP_ICONS.map((spec) => ({
+        src: `/icons/${spec.file}`,
+        sizes: `${spec.size}x${spec.size}`,
+        type: 'image/png',
+        purpose: spec.maskable ? 'maskable' : 'any',
+      })),
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,png}'],
+      // Pages read their query themselves (payment results, invitations): one cached page serves all.
+      ignoreURLParametersMatching: [/./],
+      // Only the screens' own files are answered from the cache, never an unknown address.
+      navigateFallback: null,
+      dontCacheBustURLsMatching: /^assets\//,
+      cleanupOutdatedCaches: true,
+      inlineWorkboxRuntime: true,
+      disableDevLogs: true,
+      sourcemap: false,
+    },
+  });
+}
+
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
-const COMPRESSIBLE = /\.(?:js|css|html|svg|json)$/;
+const COMPRESSIBLE = /\.(?:js|css|html|svg|json|webmanifest)$/;
 
 /**
  * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside each built text file, at the highest
@@ -39,30 +132,35 @@ const COMPRESSIBLE = /\.(?:js|css|html|svg|json)$/;
  * request. A copy that would not be smaller is left out.
  */
 function precompress(): Plugin {
+  let outDir = resolve(import.meta.dirname, 'dist');
+  const compressFile = async (path: string) => {
+    const data = await readFile(path);
+    const [br, gzipped] = await Promise.all([
+      brotli(data, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+          [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+        },
+      }),
+      gz(data, { level: constants.Z_BEST_COMPRESSION }),
+    ]);
+    if (br.length < data.length) await writeFile(`${path}.br`, br);
+    if (gzipped.length < data.length) await writeFile(`${path}.gz`, gzipped);
+  };
   return {
     name: 'precompress',
     apply: 'build',
     async writeBundle(options, bundle) {
-      const dir = options.dir ?? resolve(import.meta.dirname, 'dist');
+      outDir = options.dir ?? outDir;
       const files = Object.keys(bundle).filter((name) => COMPRESSIBLE.test(name));
-      await Promise.all(
-        files.map(async (name) => {
-          const path = resolve(dir, name);
-          const data = await readFile(path);
-          const [br, gzipped] = await Promise.all([
-            brotli(data, {
-              params: {
-                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-                [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-                [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
-              },
-            }),
-            gz(data, { level: constants.Z_BEST_COMPRESSION }),
-          ]);
-          if (br.length < data.length) await writeFile(`${path}.br`, br);
-          if (gzipped.length < data.length) await writeFile(`${path}.gz`, gzipped);
-        }),
-      );
+      await Promise.all(files.map((name) => compressFile(resolve(outDir, name))));
+    },
+    // The service worker is written after the bundle, once its list of files is known.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler: () => compressFile(resolve(outDir, 'sw.js')),
     },
   };
 }
@@ -70,7 +168,7 @@ function precompress(): Plugin {
 export default defineConfig({
   root,
   publicDir: false,
-  plugins: [pagePolicies(), precompress()],
+  plugins: [pagePolicies(), themeBoot(), appIcons(), ...installableApp(), precompress()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

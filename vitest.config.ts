@@ -17,7 +17,7 @@ export default defineConfig({
               },
             },
           },
-          include: ['client/**/*.test.ts', 'contract/**/*.test.ts'],
+          include: ['client/**/*.test.ts', 'contract/**/*.test.ts', 'scripts/**/*.test.ts'],
         },
       },
       {

@@ -9,6 +9,7 @@ import { benchAdmin } from './admin.ts';
 import { benchPoints } from './points.ts';
 import { benchDiscovery } from './discovery.ts';
 import { benchEarnings } from './earnings.ts';
+import { benchInstallable } from './installable.ts';
 import {
   launchBrowser,
   median,
@@ -173,6 +174,7 @@ async function main() {
     rows.push(...(await benchPoints(ctx, gzippedKb('chat.html'))));
     rows.push(...(await benchDiscovery(ctx)));
     rows.push(...(await benchEarnings()));
+    rows.push(...(await benchInstallable(ctx)));
   } finally {
     await browser.close();
     server.stop();

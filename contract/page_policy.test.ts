@@ -3,7 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { API_ORIGINS, DEV_API_ORIGIN, PAGE_NAMES, pagePolicy } from './page_policy.ts';
+import { API_ORIGINS, DEV_API_ORIGIN, PAGE_NAMES, pagePolicy, SERVICE_WORKER_POLICY } from './page_policy.ts';
+import { WORKER_POLICY } from '../client/src/core/service_worker.ts';
 import { DEV_API_ENDPOINT, HOST_TABLE, LOCAL_PORT } from '../client/src/core/config.ts';
 
 const metaOf = (page: string) => {
@@ -29,6 +30,24 @@ describe('page policies', () => {
       }
       expect(production).not.toContain('localhost');
       expect(pagePolicy(page, { dev: true })).toContain(`ws://localhost:${LOCAL_PORT}`);
+    }
+  });
+
+  it.each(PAGE_NAMES)('lets %s load only its own service worker and manifest', (page) => {
+    for (const dev of [false, true]) {
+      const directives = pagePolicy(page, { dev }).split('; ');
+      expect(directives).toContain("worker-src 'self'");
+      expect(directives).toContain("manifest-src 'self'");
+    }
+  });
+
+  it('names the Trusted Types policy that vouches for the service worker on every screen', () => {
+    expect(WORKER_POLICY).toBe(SERVICE_WORKER_POLICY);
+    for (const page of PAGE_NAMES) {
+      const trusted = pagePolicy(page, { dev: false })
+        .split('; ')
+        .find((d) => d.startsWith('trusted-types '));
+      expect(trusted?.split(' ').includes(SERVICE_WORKER_POLICY)).toBe(page !== '404');
     }
   });
 

@@ -35,6 +35,9 @@ export function pagePolicy(page: PageName, { dev, header = false }: PolicyOption
     // from blob addresses.
     ['img-src', "'self'", 'data:', ...(page === 'admin' ? ['blob:'] : []), ...apis, ...PHOTO_HOSTS],
     ['font-src', "'self'"],
+    // The service worker and the app manifest come from the client's own origin.
+    ['worker-src', "'self'"],
+    ['manifest-src', "'self'"],
     ['connect-src', "'self'", ...interleave(apis, sockets), ...(signIn ? [GOOGLE_SIGN_IN] : [])],
     ...(signIn ? [['frame-src', GOOGLE_SIGN_IN] as [string, string]] : []),
     ['object-src', "'none'"],
@@ -42,11 +45,21 @@ export function pagePolicy(page: PageName, { dev, header = false }: PolicyOption
     ['form-action', "'self'"],
     ...(header ? [['frame-ancestors', "'none'"] as [string, string]] : []),
     ['require-trusted-types-for', "'script'"],
-    // Only the client's own policy: the sign-in screen vouches for Google's script address.
-    ['trusted-types', signIn ? 'google-sign-in' : "'none'"],
+    // Only the client's own policies: each screen vouches for its service worker's address, and
+    // the sign-in screen for Google's script address as well.
+    ['trusted-types', ...trustedTypePolicies(page)],
   ];
   return directives.map((d) => d.join(' ')).join('; ');
 }
+
+/** The Trusted Types policies a page may create. */
+export function trustedTypePolicies(page: PageName): string[] {
+  if (page === '404') return ["'none'"];
+  return page === 'index' ? ['google-sign-in', SERVICE_WORKER_POLICY] : [SERVICE_WORKER_POLICY];
+}
+
+/** The Trusted Types policy that vouches for the service worker's address. */
+export const SERVICE_WORKER_POLICY = 'service-worker';
 
 function interleave(a: string[], b: string[]): string[] {
   return a.flatMap((x, i) => [x, b[i]!]);

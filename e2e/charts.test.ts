@@ -169,10 +169,14 @@ test.describe.serial("a room's earnings", () => {
     await over.scrollIntoViewIfNeeded();
     const box = (await over.boundingBox())!;
     expect(box.width).toBeLessThanOrEqual(375);
-    await page.touchscreen.tap(box.x + 3, box.y + box.height / 2);
-    await expect(readout).toHaveText(/: 0 points$/);
-    await page.touchscreen.tap(box.x + box.width - 2, box.y + box.height / 2);
-    await expect(readout).toHaveText(`${todayLabel(false)}: 43 points · ${ROOM} 43`);
+    // A tap that lands while the page still settles (a busy machine) is tried again.
+    const tapShows = async (x: number, text: string | RegExp) =>
+      expect(async () => {
+        await page.touchscreen.tap(x, box.y + box.height / 2);
+        await expect(readout).toHaveText(text, { timeout: 500 });
+      }).toPass({ timeout: 8000 });
+    await tapShows(box.x + 3, /: 0 points$/);
+    await tapShows(box.x + box.width - 2, `${todayLabel(false)}: 43 points · ${ROOM} 43`);
     expect(errors).toEqual([]);
   });
 

@@ -54,7 +54,8 @@ describe('page policies', () => {
   test('trusted types name only the client’s own policy; blob images only on the admin console', async () => {
     for (const page of PAGE_NAMES) {
       const d = directives(await policyOf(`/${page}.html`));
-      expect(d.get('trusted-types')).toEqual(page === 'index' ? ['google-sign-in'] : ["'none'"]);
+      const own = page === '404' ? ["'none'"] : ['service-worker'];
+      expect(d.get('trusted-types')).toEqual(page === 'index' ? ['google-sign-in', ...own] : own);
       expect(d.get('img-src')?.includes('blob:')).toBe(page === 'admin');
     }
   });

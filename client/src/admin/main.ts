@@ -8,6 +8,7 @@ import { applyBranding } from './branding.ts';
 import { resetFeedbackEmail, saveFeedbackEmail } from './feedback.ts';
 import { buildEditor, resetSettings, saveSettings, wireColorSync } from './settings_editor.ts';
 import { initShell, showPanel } from './shell.ts';
+import { registerServiceWorker } from '../core/service_worker.ts';
 
 function leave(): void {
   clearToken();
@@ -51,3 +52,4 @@ export async function startConsole(): Promise<void> {
 }
 
 void startConsole();
+registerServiceWorker();

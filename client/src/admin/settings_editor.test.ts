@@ -105,3 +105,32 @@ describe('the settings editor', () => {
     expect(toastText()).toBe('Save failed: Failed to fetch');
   });
 });
+
+describe('the live preview in both schemes', () => {
+  test('the dark pane shows the counterparts of the pickers, and follows each change', async () => {
+    const { darkPalette } = await import('../core/dark_palette.ts');
+    const { DEFAULT_PLATFORM_SETTINGS } = await import('../../../contract/platform_defaults.ts');
+    await boot(() => reply(200, { color_bubble_out: '#B9F6CA' }));
+    const style = (id: string) => document.getElementById(id)!.style;
+    // The DOM may give a colour back as written or as rgb().
+    const rgb = (hex: string) =>
+      `rgb(${[1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+    const colourOf = (v: string) => (v.startsWith('#') ? rgb(v.toLowerCase()) : v);
+    const expectPanes = (colours: Record<string, string>) => {
+      const dark = darkPalette({ ...DEFAULT_PLATFORM_SETTINGS, ...colours });
+      expect(colourOf(style('previewChatDark').background)).toBe(rgb(dark['--color-bg']!));
+      expect(colourOf(style('previewInDark').background)).toBe(rgb(dark['--color-bubble-in']!));
+      expect(colourOf(style('previewInDark').color)).toBe(rgb(dark['--color-text']!));
+      expect(colourOf(style('previewOutDark').background)).toBe(rgb(dark['--color-bubble-out']!));
+      expect(colourOf(style('previewOutDark').color)).toBe(rgb(dark['--color-bubble-out-text']!));
+    };
+    expectPanes({ color_bubble_out: '#b9f6ca' });
+    // White text does not read on that bubble in the dark pane; the light pane keeps it as saved.
+    expect(colourOf(style('previewOutDark').color)).not.toBe('rgb(255, 255, 255)');
+    expect(colourOf(style('previewOut').color)).toBe('rgb(255, 255, 255)');
+    expect(colourOf(style('previewIn').color)).toBe('rgb(28, 30, 33)');
+
+    type(input('set_color_bg_hex'), '#FDE7F3');
+    expectPanes({ color_bubble_out: '#b9f6ca', color_bg: '#fde7f3' });
+  });
+});

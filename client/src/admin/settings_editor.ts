@@ -3,7 +3,8 @@
 import type { PlatformSettings } from '../../../contract/api.ts';
 import { api, BASE_URL } from '../core/api.ts';
 import { byId, h } from '../core/dom.ts';
-import { DEFAULT_SETTINGS } from '../core/platform_settings.ts';
+import { DEFAULT_SETTINGS, themeColours } from '../core/platform_settings.ts';
+import { darkPalette, LIGHT_FIXED } from '../core/dark_palette.ts';
 import { toast } from '../core/toast.ts';
 import { applyBranding } from './branding.ts';
 import { messageOf, withBusy } from './lists.ts';
@@ -123,7 +124,26 @@ export function updatePreview(): void {
   const out = byId('previewOut');
   out.style.background = pickerColour('color_bubble_out');
   out.style.color = pickerColour('color_bubble_out_text');
-  byId('previewIn').style.background = pickerColour('color_bubble_in');
+  const incoming = byId('previewIn');
+  incoming.style.background = pickerColour('color_bubble_in');
+  // Each pane keeps its own text colour, whichever scheme the console shows.
+  incoming.style.color = LIGHT_FIXED.text;
+  updateDarkPreview();
+}
+
+/** The dark pane: the counterparts the chat client computes from the same colours. */
+function updateDarkPreview(): void {
+  const colours = Object.fromEntries(
+    FIELD_MAP.filter((row) => row.kind === 'color').map((row) => [row.field, pickerColour(row.field)]),
+  );
+  const dark = darkPalette(themeColours(colours));
+  byId('previewChatDark').style.background = dark['--color-bg']!;
+  const out = byId('previewOutDark');
+  out.style.background = dark['--color-bubble-out']!;
+  out.style.color = dark['--color-bubble-out-text']!;
+  const incoming = byId('previewInDark');
+  incoming.style.background = dark['--color-bubble-in']!;
+  incoming.style.color = dark['--color-text']!;
 }
 
 /** Puts one value into a row's controls (and a colour row's hex field). */

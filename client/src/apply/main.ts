@@ -14,6 +14,7 @@ import {
   type Flow,
   type PhotoField,
 } from './form.ts';
+import { registerServiceWorker } from '../core/service_worker.ts';
 
 const GOOGLE_TITLE = 'Complete Your Writer Profile';
 const GOOGLE_SUBTITLE =
@@ -93,3 +94,4 @@ async function start(): Promise<void> {
 }
 
 void start();
+registerServiceWorker();

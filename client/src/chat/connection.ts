@@ -18,14 +18,15 @@ function wentDown(): void {
   if (_downTimer !== null || status().textContent !== '') return;
   _downTimer = setTimeout(() => {
     _downTimer = null;
-    status().textContent = RECONNECTING;
+    // Without a network the place already says so; that is the news that matters.
+    if (status().textContent === '') status().textContent = RECONNECTING;
   }, RECONNECTING_AFTER_MS);
 }
 
 function cameBack(): void {
   if (_downTimer !== null) clearTimeout(_downTimer);
   _downTimer = null;
-  status().textContent = '';
+  if (status().textContent === RECONNECTING) status().textContent = '';
 }
 
 export function initConnectionState(): void {

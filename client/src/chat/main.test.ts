@@ -54,3 +54,57 @@ describe('links opened cold', () => {
     expect(location.search).toBe('');
   });
 });
+
+describe('start-up without a network', () => {
+  test('keeps the session, shows the shell with the kept conversation, and starts for real when the bus is back', async () => {
+    vi.resetModules();
+    mountChatPage();
+    setPageUrl('http://localhost:3000/chat.html');
+    history.replaceState({ openConversation: { id: 'c1', kind: 'dm', meta: { name: 'Ada', sub: '' } } }, '');
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    localStorage.setItem('access_token', tokenWith({ role: 'reader' }));
+    let up = false;
+    const sent = fakeFetch((req) => {
+      if (!up) return Promise.reject(new TypeError('Failed to fetch'));
+      if (req.path === '/chats/c1/messages')
+        return reply(200, [{ id: 'm1', sender_id: 'ada', text: 'back again' }]);
+      return req.path in ANSWERS ? reply(200, ANSWERS[req.path]) : reply(404);
+    });
+    // The event bus as the chat client's modules see it.
+    const bus = (await import('../core/ws.ts')) as unknown as typeof import('../../test/fake_bus.ts');
+    bus.resetBus();
+    await import('./main.ts');
+    await vi.waitFor(() => expect($('app').hidden).toBe(false));
+    expect($('hdrConn').textContent).toBe("You're offline");
+    expect($('hdrName').textContent).toBe('Ada');
+    expect(localStorage.getItem('access_token')).not.toBeNull();
+    expect(location.pathname).toBe('/chat.html');
+    const field = $('msgInput') as HTMLTextAreaElement;
+    field.value = 'typed meanwhile';
+
+    up = true;
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(true);
+    bus.emit('ws.connected', undefined);
+    await vi.waitFor(() => expect($('msgArea').textContent).toContain('back again'));
+    expect($('hdrConn').textContent).toBe('');
+    expect($('sbName').textContent).toBe('Me');
+    expect(field.value).toBe('typed meanwhile');
+    expect(sent.filter((r) => r.path === '/reader/me')).toHaveLength(2);
+    vi.restoreAllMocks();
+    history.replaceState(null, '');
+  });
+
+  test('a failed profile request with a network still ends the session', async () => {
+    vi.resetModules();
+    mountChatPage();
+    setPageUrl('http://localhost:3000/chat.html');
+    localStorage.setItem('access_token', tokenWith({ role: 'reader' }));
+    fakeFetch((req) =>
+      req.path === '/reader/me' ? Promise.reject(new TypeError('Failed to fetch')) : reply(404),
+    );
+    (await import('../../test/fake_bus.ts')).resetBus();
+    await import('./main.ts');
+    await vi.waitFor(() => expect(localStorage.getItem('access_token')).toBeNull());
+    expect($('app').hidden).toBe(true);
+  });
+});

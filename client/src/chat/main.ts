@@ -1,12 +1,21 @@
 // Chat client start-up: the gate that decides whether the stored session may enter, the profile
 // in S, then the other features in their order.
-import { api, clearToken, decodeRole, getToken, readJson, resolveApi, tokenLooksFresh } from '../core/api.ts';
+import {
+  api,
+  clearToken,
+  decodeRole,
+  getToken,
+  offlineAfterFailure,
+  readJson,
+  resolveApi,
+  tokenLooksFresh,
+} from '../core/api.ts';
 import { fetchFeatureFlags, fetchPlatformSettings } from '../core/platform_settings.ts';
 import { goTo, replaceAddress, SCREENS } from '../core/screens.ts';
 import { byId, clear, show } from '../core/dom.ts';
 import { avatar } from '../core/text.ts';
 import { readProfile } from '../core/records.ts';
-import { connect, on } from '../core/ws.ts';
+import { connect, off, on } from '../core/ws.ts';
 import { S } from './state.ts';
 import { fillIcons } from '../core/icons.ts';
 import { initConnectionState } from './connection.ts';
@@ -23,6 +32,9 @@ import { initRoomProfile } from './room_profile.ts';
 import { shellHooks } from './shell.ts';
 import { initMessageActions } from './message_actions.ts';
 import { initNotifications, registerPush } from './notifications.ts';
+import { openChat } from './conversation_view.ts';
+import { initOfflineStatus, showOfflineShell, takeShownConversation } from './offline.ts';
+import { registerServiceWorker } from '../core/service_worker.ts';
 
 async function startGate(): Promise<void> {
   await resolveApi();
@@ -38,7 +50,14 @@ async function startGate(): Promise<void> {
   const earlyFlags = fetchFeatureFlags();
   const earlyLists = tokenLooksFresh(token) ? fetchConversationLists() : null;
 
-  const res = await api('GET', role === 'writer' ? '/writer/me' : '/reader/me').catch(() => null);
+  let res: Response | null;
+  try {
+    res = await api('GET', role === 'writer' ? '/writer/me' : '/reader/me');
+  } catch {
+    // Without a network the session is not in doubt: the shell waits for the network instead.
+    if (offlineAfterFailure()) return waitForNetwork(role, token);
+    res = null;
+  }
   if (!res || !res.ok) {
     clearToken();
     return goTo('signin');
@@ -70,6 +89,26 @@ async function startGate(): Promise<void> {
     photoURL: profile.photo,
   };
 
+  showFrame(role);
+  await Promise.all([applyPlatformSettings(earlySettings), loadFeatureFlags(earlyFlags)]);
+  if (!_busConnected) connect(getToken() ?? token);
+  await initUI();
+  void registerPush();
+  listenBalance();
+  void loadChats(earlyLists ?? undefined);
+  // The conversation that the offline shell showed opens for real, with the draft left as typed.
+  const shown = takeShownConversation();
+  if (shown && !S.currentChatId) void openChat(shown.id, shown.kind, shown.meta);
+}
+
+let _framed = false;
+// Set when the event bus came back while the offline shell waited: the gate need not connect again.
+let _busConnected = false;
+
+/** Binds every feature and shows the frame, once per screen load. */
+function showFrame(role: string | null): void {
+  if (_framed) return;
+  _framed = true;
   // Every feature is ready before the frame shows, so a link opened cold works on the first load.
   fillIcons();
   initShell();
@@ -84,19 +123,30 @@ async function startGate(): Promise<void> {
   initOnFirstUse();
   initMessageActions();
   initNotifications();
+  initOfflineStatus();
   // Shown before a link opens a room: from then on the compose rules decide the lock controls.
   if (role === 'writer') showWriterControls();
   // The figures are known: the frame never shows the markup's placeholder zeros.
   drawBalance();
   show(byId('loadingScreen'), false);
   show(byId('app'));
+}
 
-  await Promise.all([applyPlatformSettings(earlySettings), loadFeatureFlags(earlyFlags)]);
-  connect(getToken() ?? token);
-  await initUI();
-  void registerPush();
-  listenBalance();
-  void loadChats(earlyLists ?? undefined);
+/**
+ * The offline shell: the frame from the cache, "You're offline", and the event bus trying to
+ * reconnect as it always does. Its first connection means the network is back, and the gate
+ * runs again from the start.
+ */
+function waitForNetwork(role: string | null, token: string): void {
+  showFrame(role);
+  showOfflineShell();
+  const resume = () => {
+    off('ws.connected', resume);
+    _busConnected = true;
+    void startGate();
+  };
+  on('ws.connected', resume);
+  connect(token);
 }
 
 /**
@@ -167,3 +217,4 @@ function showWriterControls(): void {
 }
 
 void startGate();
+registerServiceWorker();

@@ -502,3 +502,28 @@ describe('feedback', () => {
     expect([submit().disabled, submit().textContent]).toEqual([false, 'Submit']);
   });
 });
+
+describe('the theme choice', () => {
+  test('shows the kept choice; a new choice is kept and shown at once, System forgets it', async () => {
+    const { profile } = await load(() => reply(200, {}));
+    const radio = (name: string) =>
+      document.querySelector<HTMLInputElement>(`#themeChoice input[value="${name.toLowerCase()}"]`)!;
+    localStorage.setItem('theme', 'dark');
+    profile.openReaderProfile();
+    expect(['System', 'Light', 'Dark'].map((n) => radio(n).checked)).toEqual([false, false, true]);
+    const label = radio('Light').closest('label')!;
+    expect(label.textContent!.trim()).toBe('Light');
+
+    radio('Light').checked = true;
+    radio('Light').dispatchEvent(new Event('change'));
+    expect(localStorage.getItem('theme')).toBe('light');
+    expect(document.documentElement.dataset.scheme).toBe('light');
+
+    radio('System').checked = true;
+    radio('System').dispatchEvent(new Event('change'));
+    expect(localStorage.getItem('theme')).toBeNull();
+    profile.openReaderProfile();
+    expect(radio('System').checked).toBe(true);
+    delete document.documentElement.dataset.scheme;
+  });
+});

@@ -6,6 +6,7 @@ import { api, errorDetail, getRefreshToken, readJson, setRefreshToken, setToken 
 import { byId, h, show } from '../core/dom.ts';
 import { closeOverlay, openOverlay } from '../core/overlay.ts';
 import { activePaymentProvider, fetchPlatformSettings } from '../core/platform_settings.ts';
+import { readThemeChoice, setThemeChoice, THEME_CHOICES, type ThemeChoice } from '../core/color_scheme.ts';
 import { asObject, str } from '../core/records.ts';
 import { avatar } from '../core/text.ts';
 import { toast } from '../core/toast.ts';
@@ -48,9 +49,23 @@ export function openReaderProfile(): void {
   const wallet = activePaymentProvider(S.flags) === 'bkash';
   show(byId('opPayment'), wallet);
   if (wallet) loadAgreementStatus();
+  drawThemeChoice();
   setMainState('reader-profile');
   showMain();
   pushNav({ kind: 'reader-profile' });
+}
+
+const themeOptions = () => byId('themeChoice').querySelectorAll<HTMLInputElement>('input[type="radio"]');
+
+function drawThemeChoice(): void {
+  const choice = readThemeChoice();
+  for (const option of themeOptions()) option.checked = option.value === choice;
+}
+
+/** The own choice of System, Light or Dark: kept for every later visit, and shown at once. */
+export function chooseTheme(choice: ThemeChoice): void {
+  setThemeChoice(choice);
+  drawThemeChoice();
 }
 
 export function closeReaderProfile(): void {
@@ -330,6 +345,11 @@ export function initOwnProfile(): void {
   shellHooks.openBioEditor = () => openSettings('bio');
   shellHooks.openFeedback = openFeedback;
   byId('opBack').addEventListener('click', closeReaderProfile);
+  for (const option of themeOptions())
+    option.addEventListener('change', () => {
+      const choice = THEME_CHOICES.find((c) => c === option.value);
+      if (option.checked && choice) chooseTheme(choice);
+    });
   for (const btn of byId('readerProfile').querySelectorAll<HTMLButtonElement>('.op-edit'))
     btn.addEventListener('click', () => openFieldEdit(btn.dataset.field as FieldEditType));
   byId('fieldEditForm').addEventListener('submit', (e) => {

@@ -18,6 +18,25 @@ export let _totalUnread = 0;
 export function setTotalUnread(total: number): void {
   _totalUnread = total;
   notifyHooks.drawFaviconDot?.(total > 0);
+  setAppBadge(total);
+}
+
+interface BadgeNavigator {
+  setAppBadge?: (count?: number) => Promise<void>;
+  clearAppBadge?: () => Promise<void>;
+}
+
+// The total the installed app's badge shows now; the same badge is never set twice in a row.
+let _badge = 0;
+
+/** The installed app's badge follows the window icon's mark, where the browser has one. */
+function setAppBadge(total: number): void {
+  if (total === _badge) return;
+  _badge = total;
+  const nav = navigator as BadgeNavigator;
+  // Refused outside an installed app on some platforms: the window icon still shows the mark.
+  const done = total > 0 ? nav.setAppBadge?.(total) : nav.clearAppBadge?.();
+  void done?.catch(() => undefined);
 }
 
 // What each conversation contributes to the sum, so a change of one count costs O(1) rather than

@@ -128,6 +128,33 @@ describe('resolveApi', () => {
     expect(warn).toHaveBeenCalledWith('[api] local backend unreachable (%s), falling back to %s', LOCAL, DEV);
   });
 
+  test.each([
+    ['the browser reports no network', { onLine: false, worker: false }],
+    ["the page came from the service worker's cache", { onLine: true, worker: true }],
+  ])(
+    'offline (%s) a failed probe keeps the local address, and the next call probes again',
+    async (_n, how) => {
+      vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(how.onLine);
+      if (how.worker)
+        vi.stubGlobal(
+          'navigator',
+          Object.assign(Object.create(navigator), { serviceWorker: { controller: {} } }),
+        );
+      let up = false;
+      const sent = fakeFetch(() => (up ? reply(200) : networkError()));
+      vi.spyOn(console, 'info').mockImplementation(() => {});
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const { resolveApi } = await load();
+      await resolveApi();
+      expect((await import('./api.ts')).BASE_URL).toBe(LOCAL);
+      up = true;
+      await resolveApi();
+      expect(sent.map((r) => r.method)).toEqual(['HEAD', 'HEAD']);
+      expect((await import('./api.ts')).BASE_URL).toBe(LOCAL);
+      expect(warn).not.toHaveBeenCalled();
+    },
+  );
+
   test('a probe with no answer is abandoned after 2000 ms', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const sent = fakeFetch(

@@ -93,12 +93,26 @@ async function probeLocal(): Promise<void> {
     await fetch(`${BASE_URL}/settings/platform`, { method: 'HEAD', signal: abort.signal });
     console.info('[api] local backend reachable, using', BASE_URL);
   } catch {
+    // Offline the probe learns nothing, and the next call probes again.
+    if (offlineAfterFailure()) {
+      _probe = null;
+      return;
+    }
     const old = BASE_URL;
     BASE_URL = DEV_API_ENDPOINT;
     console.warn('[api] local backend unreachable (%s), falling back to %s', old, BASE_URL);
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * Whether a request that could not be sent means that there is no network: the browser says so,
+ * or the page was drawn by the service worker from its cache (its origin served it before, so an
+ * origin that does not answer now is out of reach, not missing).
+ */
+export function offlineAfterFailure(): boolean {
+  return !navigator.onLine || !!navigator.serviceWorker?.controller;
 }
 
 /** The token's claims, unchecked (the signature is the server's business), or null. */

@@ -43,6 +43,32 @@ describe('fetchPlatformSettings', () => {
 describe('applyTheme', () => {
   const root = () => document.documentElement.style;
 
+  test('in the dark scheme sets the counterparts of the saved colours, and takes them away in the light one', async () => {
+    const { darkPalette } = await import('./dark_palette.ts');
+    const { DEFAULT_PLATFORM_SETTINGS } = await import('../../../contract/platform_defaults.ts');
+    const saved = { color_blue: '#8ab4f8', color_bg: '#fde7f3' };
+    document.documentElement.dataset.scheme = 'dark';
+    applyTheme(saved);
+    const dark = darkPalette({ ...DEFAULT_PLATFORM_SETTINGS, ...saved });
+    await vi.waitFor(() => expect(root().getPropertyValue('--color-text')).toBe(dark['--color-text']));
+    for (const [prop, value] of Object.entries(dark)) expect(root().getPropertyValue(prop)).toBe(value);
+    expect(root().getPropertyValue('--color-bg')).not.toBe('#fde7f3');
+
+    document.documentElement.dataset.scheme = 'light';
+    await Promise.resolve();
+    expect(root().getPropertyValue('--color-blue')).toBe('#8ab4f8');
+    expect(root().getPropertyValue('--color-bg')).toBe('#fde7f3');
+    for (const prop of ['--color-text', '--color-blue-text', '--color-on-blue', '--color-sidebar'])
+      expect(root().getPropertyValue(prop)).toBe('');
+
+    document.documentElement.dataset.scheme = 'dark';
+    await vi.waitFor(() =>
+      expect(root().getPropertyValue('--color-blue-text')).toBe(dark['--color-blue-text']),
+    );
+    delete document.documentElement.dataset.scheme;
+    await Promise.resolve();
+  });
+
   test('sets each well-formed colour and keeps the built-in one for the rest', () => {
     applyTheme({
       color_blue: '#112233',

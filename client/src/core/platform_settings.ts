@@ -5,6 +5,8 @@ import { COLOR_FIELDS, DEFAULT_PLATFORM_SETTINGS } from '../../../contract/platf
 import { BASE_URL, readJson } from './api.ts';
 import { themeTextShades } from './contrast.ts';
 import { asObject } from './records.ts';
+import { currentScheme, onSchemeChange } from './color_scheme.ts';
+import type { ThemeColours } from './dark_palette.ts';
 
 // The client keeps working against any backend: what a reply lacks falls back to these.
 export const DEFAULT_SETTINGS = DEFAULT_PLATFORM_SETTINGS;
@@ -35,6 +37,8 @@ export function colourProperty(field: string): string {
  * shades follow from the colours in effect.
  */
 export function applyTheme(record: Record<string, unknown>): void {
+  if (_themeRecord === null) onSchemeChange(() => applyTheme(_themeRecord ?? {}));
+  _themeRecord = record;
   const root = document.documentElement.style;
   const theme = { ...DEFAULT_SETTINGS };
   for (const field of COLOR_FIELDS) {
@@ -45,6 +49,42 @@ export function applyTheme(record: Record<string, unknown>): void {
     } else root.removeProperty(colourProperty(field));
   }
   for (const [prop, shade] of Object.entries(themeTextShades(theme))) root.setProperty(prop, shade);
+  applyDarkCounterparts(root, record);
+}
+
+// The record last applied, applied again when the scheme changes.
+let _themeRecord: Record<string, unknown> | null = null;
+let _darkProperties: string[] = [];
+
+/** The theme's nine colours: the record's usable ones, the defaults for the rest. */
+export function themeColours(record: Record<string, unknown>): ThemeColours {
+  const pick = (field: (typeof COLOR_FIELDS)[number]) => {
+    const value = record[field];
+    return typeof value === 'string' && HEX_COLOUR.test(value) ? value : DEFAULT_SETTINGS[field];
+  };
+  return Object.fromEntries(COLOR_FIELDS.map((f) => [f, pick(f)])) as unknown as ThemeColours;
+}
+
+// In the dark scheme every colour of the palette is set from the platform's colours, over the
+// light values just set; in the light scheme the dark ones are taken away again. The computation
+// loads only when a dark screen needs it: until then the stylesheet's dark defaults show.
+let _darkRun = 0;
+
+function applyDarkCounterparts(root: CSSStyleDeclaration, record: Record<string, unknown>): void {
+  const run = ++_darkRun;
+  if (currentScheme() !== 'dark') {
+    const light = new Set(COLOR_FIELDS.map(colourProperty));
+    for (const p of _darkProperties) if (!light.has(p)) root.removeProperty(p);
+    _darkProperties = [];
+    return;
+  }
+  void import('./dark_palette.ts').then(({ darkPalette }) => {
+    // A later application (another record, another scheme) has taken over.
+    if (run !== _darkRun) return;
+    const palette = darkPalette(themeColours(record));
+    for (const [p, value] of Object.entries(palette)) root.setProperty(p, value);
+    _darkProperties = Object.keys(palette);
+  });
 }
 
 export function appName(record: Record<string, unknown> | null | undefined): string {

@@ -76,3 +76,23 @@ test('while a modal dialog is open the Toast is shown in it, and back on the pag
   expect([el.parentElement, el.textContent, el.hidden]).toEqual([document.body, 'In the dialog', false]);
   expect(strips()).toHaveLength(1);
 });
+
+test('a Toast with an action stays until its button is used, and a plain Toast replaces it', async () => {
+  const { toastWithAction } = await import('./toast.ts');
+  const run = vi.fn();
+  toastWithAction('Updated.', 'Reload', run);
+  const el = strips()[0] as HTMLElement;
+  vi.advanceTimersByTime(60_000);
+  expect(el.hidden).toBe(false);
+  const button = el.querySelector('button')!;
+  expect([el.textContent, button.textContent, button.type]).toEqual(['Updated.Reload', 'Reload', 'button']);
+  button.click();
+  expect(run).toHaveBeenCalledOnce();
+  expect(el.hidden).toBe(true);
+
+  toastWithAction('Updated.', 'Reload', run);
+  toast('Saved');
+  expect([el.textContent, el.querySelector('button')]).toEqual(['Saved', null]);
+  vi.advanceTimersByTime(2800);
+  expect(el.hidden).toBe(true);
+});

@@ -145,3 +145,20 @@ export function toast(message: string): void {
     stopFollowing();
   }, SHOW_MS);
 }
+
+/**
+ * A Toast that offers one action. It stays until the action is taken or another Toast replaces
+ * it: what it offers would be lost with a timer.
+ */
+export function toastWithAction(message: string, label: string, action: () => void): void {
+  const el = strip();
+  if (_hideTimer !== null) clearTimeout(_hideTimer);
+  _hideTimer = null;
+  const button = h('button', { type: 'button', class: 'toast-action' }, label);
+  button.addEventListener('click', () => {
+    el.hidden = true;
+    action();
+  });
+  el.replaceChildren(String(message), button);
+  el.hidden = false;
+}

@@ -78,6 +78,24 @@ describe('reconnection', () => {
     }
   });
 
+  test("the network's return cuts a waiting reconnection short, and with nothing waiting does nothing", async () => {
+    const { bus } = await load();
+    bus.connect('t1');
+    last().open();
+    dispatchEvent(new Event('online'));
+    await settle();
+    expect(sockets()).toHaveLength(1);
+    last().drop();
+    await vi.advanceTimersByTimeAsync(500);
+    dispatchEvent(new Event('online'));
+    await settle();
+    expect(sockets()).toHaveLength(2);
+    // The wait that was cut short is not run as well.
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(sockets()).toHaveLength(2);
+  });
+
   test('one successful open brings the next wait back to 1 s', async () => {
     const { bus } = await load();
     bus.connect('t1');

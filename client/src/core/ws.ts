@@ -103,6 +103,13 @@ function scheduleReconnect(): void {
   }, delay);
 }
 
+// The network came back: a waiting reconnection need not sit out the rest of its delay.
+addEventListener('online', () => {
+  if (reconnectTimer === null) return;
+  cancelReconnect();
+  void refreshAndReconnect();
+});
+
 async function refreshAndReconnect(): Promise<void> {
   const mine = generation;
   const outcome = await refreshSession();

@@ -3,6 +3,8 @@
 import { byId } from '../core/dom.ts';
 import { goTo } from '../core/screens.ts';
 import { cardForAddress, showCard } from './result.ts';
+import { registerServiceWorker } from '../core/service_worker.ts';
 
 showCard(cardForAddress(location.search));
 byId('backBtn').addEventListener('click', () => goTo('chat'));
+registerServiceWorker();

@@ -20,6 +20,7 @@ import {
 import { startGoogleSignIn } from './google.ts';
 import { doForgot, doForgotConfirm, doLogin, doSignup, doVerifyOtp, resendOtp } from './password_flows.ts';
 import { isRole, state } from './state.ts';
+import { registerServiceWorker } from '../core/service_worker.ts';
 
 /** A stored session decides at once, without the server: true when the screen is being left. */
 function routeStoredToken(): boolean {
@@ -94,3 +95,4 @@ async function start(): Promise<void> {
 }
 
 void start();
+registerServiceWorker();
