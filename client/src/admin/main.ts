@@ -6,7 +6,7 @@ import { goTo } from '../core/screens.ts';
 import { BADGE_REFRESH_MS, refreshBadges } from './badges.ts';
 import { applyBranding } from './branding.ts';
 import { resetFeedbackEmail, saveFeedbackEmail } from './feedback.ts';
-import { buildEditor, resetSettings, saveSettings, wireColorSync } from './settings_editor.ts';
+import { settingsEditor } from './settings_lazy.ts';
 import { initShell, showPanel } from './shell.ts';
 import { registerServiceWorker } from '../core/service_worker.ts';
 
@@ -17,10 +17,15 @@ function leave(): void {
 
 function bindControls(): void {
   initShell();
-  buildEditor();
-  wireColorSync();
-  byId('saveSettingsBtn').addEventListener('click', () => void saveSettings());
-  byId('resetSettingsBtn').addEventListener('click', () => void resetSettings());
+  // The editor's buttons are shown only with its panel, whose choice loads the editor first.
+  byId('saveSettingsBtn').addEventListener(
+    'click',
+    () => void settingsEditor().then((m) => m.saveSettings()),
+  );
+  byId('resetSettingsBtn').addEventListener(
+    'click',
+    () => void settingsEditor().then((m) => m.resetSettings()),
+  );
   byId('saveFeedbackEmailBtn').addEventListener('click', () => void saveFeedbackEmail());
   byId('resetFeedbackEmailBtn').addEventListener('click', () => void resetFeedbackEmail());
   byId('feedbackEmail').addEventListener('keydown', (e) => {

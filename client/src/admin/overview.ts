@@ -3,7 +3,6 @@
 import { byId } from '../core/dom.ts';
 import { fetchOverview } from './badges.ts';
 import { OVERVIEW_FIELDS, readOverview, type OverviewField } from './records.ts';
-import { loadStats } from './stats.ts';
 
 const FIGURE_IDS: Record<OverviewField, string> = {
   total_users: 'statTotalUsers',
@@ -15,7 +14,8 @@ const FIGURE_IDS: Record<OverviewField, string> = {
 
 /** The figures and the charts side by side. Never rejects. */
 export async function loadOverview(): Promise<void> {
-  await Promise.all([loadFigures(), loadStats()]);
+  // The charts' code loads when the Overview is first chosen.
+  await Promise.all([loadFigures(), import('./stats.ts').then((m) => m.loadStats())]);
 }
 
 /** A refused or failed request keeps the figures shown. */

@@ -8,7 +8,7 @@ import { loadAdminFeatureFlags } from './flags.ts';
 import { loadOverview } from './overview.ts';
 import { loadPending } from './pending.ts';
 import { loadReports } from './reports.ts';
-import { loadSettings } from './settings_editor.ts';
+import { settingsEditor } from './settings_lazy.ts';
 import { loadUsers, loadWriters } from './users.ts';
 
 export type PanelKey = 'pending' | 'users' | 'writers' | 'overview' | 'settings' | 'reports' | 'feedback';
@@ -33,7 +33,7 @@ export const PANELS: Record<PanelKey, Panel> = {
     subtitle: 'Customize colors, branding, and messages',
     // Side by side: neither waits for the other.
     load: () => {
-      void loadSettings();
+      void settingsEditor().then((m) => m.loadSettings());
       void loadAdminFeatureFlags();
     },
   },

@@ -28,7 +28,7 @@ import { initCompose } from './compose.ts';
 import { initUnlock } from './unlock.ts';
 import { initWriters, joinWriterDM } from './writers.ts';
 import { initRooms, joinRoomById } from './rooms.ts';
-import { initRoomProfile } from './room_profile.ts';
+import { initRoomProfileOnFirstUse } from './room_profile_lazy.ts';
 import { shellHooks } from './shell.ts';
 import { initMessageActions } from './message_actions.ts';
 import { initNotifications, registerPush } from './notifications.ts';
@@ -119,7 +119,7 @@ function showFrame(role: string | null): void {
   initConversationView();
   initWriters();
   initRooms();
-  initRoomProfile();
+  initRoomProfileOnFirstUse();
   initOnFirstUse();
   initMessageActions();
   initNotifications();

@@ -90,7 +90,8 @@ describe('Rooms list', () => {
     });
     await rooms.loadRoomsBrowse();
     $('roomsList').querySelector('button')!.click();
-    expect(S.currentRoomProfileId).toBe('r1');
+    // The profile's code comes on first use.
+    await vi.waitFor(() => expect(S.currentRoomProfileId).toBe('r1'), { timeout: 5000 });
     expect($('roomProfile').hidden).toBe(false);
     expect(txt('rpName')).toBe('Poems');
   });

@@ -13,7 +13,7 @@ import { S, type ConversationKind } from './state.ts';
 import { copyText, listNote, reasonOf, shellHooks } from './shell.ts';
 import { settingsListeners } from './settings.ts';
 import { openChat } from './conversation_view.ts';
-import { openRoomProfile } from './room_profile.ts';
+import { openRoomProfile } from './room_profile_lazy.ts';
 import { readList, readRoom } from './records.ts';
 
 const CREATE = 'Create Room';
