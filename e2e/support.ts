@@ -82,7 +82,15 @@ export function serverForFile(env: Record<string, string> = {}): TestServer {
   let dir = '';
   const srv = {} as TestServer;
   test.beforeAll(async () => {
-    const started = await startServer(env);
+    // A port that another worker's server took meanwhile is given up for another.
+    let started: Awaited<ReturnType<typeof startServer>> | undefined;
+    for (let attempt = 1; !started; attempt++) {
+      try {
+        started = await startServer(env);
+      } catch (e) {
+        if (attempt >= 5 || !String(e).includes('EADDRINUSE')) throw e;
+      }
+    }
     proc = started.proc;
     dir = started.dir;
     srv.port = started.port;
