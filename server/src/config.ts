@@ -160,6 +160,13 @@ function timeZone(env: NodeJS.ProcessEnv, name: string): string {
 const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
 const DAY = 24 * 3600;
 
+/** The upload folder of a database: `UPLOAD_DIR`, or `uploads` beside the database file. */
+export function uploadDirFor(dbPath: string, env: NodeJS.ProcessEnv = process.env): string {
+  return resolve(
+    env.UPLOAD_DIR || (dbPath === ':memory:' ? 'data/uploads-tmp' : resolve(dirname(dbPath), 'uploads')),
+  );
+}
+
 /** A secret that survives restarts without being committed: kept beside the database. */
 function persistentSecret(dbPath: string): string {
   const folder = dbPath === ':memory:' ? null : dirname(resolve(dbPath));
@@ -211,9 +218,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoPassword: env.DEMO_PASSWORD || 'demo-password',
     corsOrigins,
     staticDir: env.STATIC_DIR === '' ? null : resolve(env.STATIC_DIR || 'dist'),
-    uploadDir: resolve(
-      env.UPLOAD_DIR || (dbPath === ':memory:' ? 'data/uploads-tmp' : resolve(dirname(dbPath), 'uploads')),
-    ),
+    uploadDir: uploadDirFor(dbPath, env),
     googleClientId: env.GOOGLE_CLIENT_ID || '',
     googleTestKey: env.GOOGLE_TEST_KEY || '',
     googleCertsUrl: env.GOOGLE_CERTS_URL || 'https://www.googleapis.com/oauth2/v3/certs',

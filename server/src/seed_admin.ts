@@ -2,9 +2,10 @@
 // profile photo, drawn here as small PNGs), two reports of demo messages and two feedback items.
 // Runs after the demo accounts and conversations exist; does nothing when it ran before.
 import { mkdir, writeFile } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { deflateSync, crc32 } from 'node:zlib';
 import type { DB } from './db/index.ts';
+import { uploadDirFor } from './config.ts';
 import { hashPassword, newId } from './auth/tokens.ts';
 import { createModerationRepo } from './repos/moderation.ts';
 import { PROFILE_MEDIA_PREFIX } from './routes/apply.ts';
@@ -102,14 +103,8 @@ const portrait: Paint = (x, y) => {
   return head || shoulders ? [250, 224, 196] : [126, 87, 194];
 };
 
-/** The upload folder as the server's settings choose it for this database (see config.ts). */
-function uploadDirOf(db: DB): string {
-  if (process.env.UPLOAD_DIR) return resolve(process.env.UPLOAD_DIR);
-  return db.name === ':memory:' ? resolve('data/uploads-tmp') : resolve(dirname(resolve(db.name)), 'uploads');
-}
-
 async function savePhoto(db: DB, folder: 'nid' | 'profile', data: Buffer): Promise<string> {
-  const dir = join(uploadDirOf(db), folder);
+  const dir = join(uploadDirFor(db.name), folder);
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const name = `${newId().replace(/-/g, '')}.png`;
   await writeFile(join(dir, name), data, { flag: 'wx', mode: 0o600 });

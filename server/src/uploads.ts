@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve } from 'node:path';
+import type { FastifyReply } from 'fastify';
 
 export type ImageKind = 'jpeg' | 'png' | 'webp';
 export type UploadFolder = 'nid' | 'profile';
@@ -78,4 +79,22 @@ export class UploadStore {
     const kind = sniffImage(data);
     return kind ? { data, mime: IMAGE_TYPES[kind].mime } : null;
   }
+}
+
+/**
+ * Sends a stored image as an image only: its own type, never sniffed as anything else, and
+ * sandboxed should a browser open it as a page.
+ */
+export function sendImage(
+  reply: FastifyReply,
+  image: { mime: string; data: Buffer },
+  cacheControl: string,
+): FastifyReply {
+  return reply
+    .header('Content-Type', image.mime)
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Content-Disposition', 'inline')
+    .header('Content-Security-Policy', "default-src 'none'; sandbox")
+    .header('Cache-Control', cacheControl)
+    .send(image.data);
 }

@@ -1,11 +1,11 @@
 // The settings editor (its fields, colour pickers and live preview) loads when its panel is first
-// chosen, once; the console's start carries none of it.
-type Editor = typeof import('./settings_editor.ts');
-let _loading: Promise<Editor> | null = null;
+// chosen; the console's start carries none of it.
+import { onFirstUse } from '../core/lazy.ts';
 
-export const settingsEditor = (): Promise<Editor> =>
-  (_loading ??= import('./settings_editor.ts').then((m) => {
+export const settingsEditor = onFirstUse(
+  () => import('./settings_editor.ts'),
+  (m) => {
     m.buildEditor();
     m.wireColorSync();
-    return m;
-  }));
+  },
+);

@@ -30,6 +30,7 @@ import { initWriters, joinWriterDM } from './writers.ts';
 import { initRooms, joinRoomById } from './rooms.ts';
 import { initRoomProfileOnFirstUse } from './room_profile_lazy.ts';
 import { shellHooks } from './shell.ts';
+import { onFirstUse } from '../core/lazy.ts';
 import { initMessageActions } from './message_actions.ts';
 import { initNotifications, registerPush } from './notifications.ts';
 import { openChat } from './conversation_view.ts';
@@ -154,20 +155,15 @@ function waitForNetwork(role: string | null, token: string): void {
  * each module's own start-up replaces these hooks with the real ones.
  */
 function initOnFirstUse(): void {
-  // Each module starts once, however many hooks ask for it.
-  let points: Promise<typeof import('./points.ts')> | null = null;
-  let profile: Promise<typeof import('./own_profile.ts')> | null = null;
-  const loadPoints = () =>
-    (points ??= import('./points.ts').then((m) => {
-      m.initPoints();
-      return m;
-    }));
+  const loadPoints = onFirstUse(
+    () => import('./points.ts'),
+    (m) => m.initPoints(),
+  );
   // The profile's wallet row acts through the points module, so that one starts with it.
-  const loadProfile = () =>
-    (profile ??= Promise.all([import('./own_profile.ts'), loadPoints()]).then(([m]) => {
-      m.initOwnProfile();
-      return m;
-    }));
+  const loadProfile = onFirstUse(
+    () => Promise.all([import('./own_profile.ts'), loadPoints()]).then(([m]) => m),
+    (m) => m.initOwnProfile(),
+  );
   shellHooks.openAddPoints = () => void loadPoints().then((m) => m.openAddPoints());
   shellHooks.openOwnProfile = () => void loadProfile().then((m) => m.openReaderProfile());
   shellHooks.openBioEditor = () => void loadProfile().then((m) => m.openSettings('bio'));

@@ -1,15 +1,14 @@
 // The room profile opens only when the user asks (a room's row or its conversation's header):
 // its code loads then, once, and its own start-up takes over the hooks from this module.
+import { onFirstUse } from '../core/lazy.ts';
 import { headerHooks } from './conversation_view.ts';
 
 type RoomProfile = typeof import('./room_profile.ts');
-let _loading: Promise<RoomProfile> | null = null;
 
-export const loadRoomProfile = (): Promise<RoomProfile> =>
-  (_loading ??= import('./room_profile.ts').then((m) => {
-    m.initRoomProfile();
-    return m;
-  }));
+export const loadRoomProfile = onFirstUse(
+  () => import('./room_profile.ts'),
+  (m) => m.initRoomProfile(),
+);
 
 export function openRoomProfile(...args: Parameters<RoomProfile['openRoomProfile']>): void {
   void loadRoomProfile().then((m) => m.openRoomProfile(...args));

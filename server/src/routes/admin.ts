@@ -5,7 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { requireCaller } from '../auth/guard.ts';
 import { DomainError, notFound } from '../errors.ts';
-import { UploadStore, type UploadFolder } from '../uploads.ts';
+import { sendImage, UploadStore, type UploadFolder } from '../uploads.ts';
 import { ErrorReplySchema, IdParamsSchema } from '../../../contract/common.ts';
 import {
   AdminUserListSchema,
@@ -75,13 +75,7 @@ const adminPlugin: FastifyPluginAsync = async (base) => {
       const name = await repo.applicationPhoto(req.params.id, req.params.kind);
       const image = name ? await uploads.read(PHOTO_FOLDERS[req.params.kind], name) : null;
       if (!image) throw notFound('Photo');
-      return reply
-        .header('Content-Type', image.mime)
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('Content-Security-Policy', "default-src 'none'; sandbox")
-        .header('Content-Disposition', 'inline')
-        .header('Cache-Control', 'private, no-store')
-        .send(image.data);
+      return sendImage(reply, image, 'private, no-store');
     },
   );
 

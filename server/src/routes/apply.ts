@@ -12,6 +12,7 @@ import { hashPassword } from '../auth/tokens.ts';
 import { requireCaller } from '../auth/guard.ts';
 import {
   assertUploadDirPrivate,
+  sendImage,
   sniffImage,
   UploadStore,
   type ImageKind,
@@ -289,13 +290,7 @@ const applyPlugin: FastifyPluginAsync = async (base) => {
       const used = await accounts.photoInUse(`${PROFILE_MEDIA_PREFIX}${req.params.name}`);
       const image = used ? await uploads.read('profile', req.params.name) : null;
       if (!image) throw new DomainError(404, 'Not found');
-      return reply
-        .header('Content-Type', image.mime)
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('Content-Disposition', 'inline')
-        .header('Content-Security-Policy', "default-src 'none'; sandbox")
-        .header('Cache-Control', 'public, max-age=86400, immutable')
-        .send(image.data);
+      return sendImage(reply, image, 'public, max-age=86400, immutable');
     },
   );
 };
