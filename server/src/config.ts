@@ -54,6 +54,12 @@ export interface Config {
   devHosts: string[];
   /** Open sockets per user; the oldest closes when a new one goes over. */
   wsMaxPerUser: number;
+  /** PostgreSQL in place of the SQLite file when set (`postgres://…`). */
+  databaseUrl: string;
+  /** Connections the PostgreSQL pool keeps at most. */
+  pgPoolSize: number;
+  /** Redis for the hub between server processes and the shared request budgets, when set. */
+  redisUrl: string;
 }
 
 /** A setting from the environment that cannot be used; start-up stops with its message. */
@@ -155,6 +161,20 @@ function persistentSecret(dbPath: string): string {
   return secret;
 }
 
+function serviceUrl(env: NodeJS.ProcessEnv, name: string, schemes: string[], example: string): string {
+  const v = (env[name] ?? '').trim();
+  if (v === '') return '';
+  let scheme = '';
+  try {
+    scheme = new URL(v).protocol;
+  } catch {
+    /* reported below */
+  }
+  // The value names a password more often than not, so the message never repeats it.
+  if (!schemes.includes(scheme)) throw new ConfigError(`${name} must be a URL like ${example}`);
+  return v;
+}
+
 /** Reads and checks every setting once; throws `ConfigError` naming the first unusable one. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dbPath = env.DB_PATH || 'data/dev.sqlite';
@@ -203,6 +223,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: trustProxySetting(env),
     devHosts: hostList(env, 'DEV_HOSTS'),
     wsMaxPerUser: whole(env, 'WS_MAX_PER_USER', 20, 1, 10_000),
+    databaseUrl: serviceUrl(
+      env,
+      'DATABASE_URL',
+      ['postgres:', 'postgresql:'],
+      'postgres://user:password@localhost:5432/chat',
+    ),
+    pgPoolSize: whole(env, 'PG_POOL_SIZE', 10, 1, 1000),
+    redisUrl: serviceUrl(env, 'REDIS_URL', ['redis:', 'rediss:'], 'redis://localhost:6379'),
   };
 }
 

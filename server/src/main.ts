@@ -5,6 +5,7 @@ import { openDb } from './db/index.ts';
 import { buildApp } from './app.ts';
 import { DEMO_ACCOUNTS, seedDemo } from './seed.ts';
 import { devModeNotice } from './security.ts';
+import { familiesNotOnPostgres } from './repos/pg/index.ts';
 
 let config: Config;
 try {
@@ -16,6 +17,14 @@ try {
 }
 if (config.staticDir && !existsSync(config.staticDir)) {
   console.error(`The client is not built (${config.staticDir} is missing): run "npm run build" first.`);
+  process.exit(1);
+}
+// Running on PostgreSQL half-way would split the data between two databases: refuse instead.
+const notOnPostgres = config.databaseUrl ? familiesNotOnPostgres() : [];
+if (notOnPostgres.length) {
+  console.error(
+    `Cannot start: DATABASE_URL is set, but these repository families do not run on PostgreSQL yet: ${notOnPostgres.join(', ')}. Unset DATABASE_URL to use the SQLite database.`,
+  );
   process.exit(1);
 }
 const db = openDb(config.dbPath);

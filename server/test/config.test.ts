@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { ConfigError, loadConfig } from '../src/config.ts';
+import { familiesNotOnPostgres } from '../src/repos/pg/index.ts';
 
 const base = { DB_PATH: ':memory:', JWT_SECRET: 'x' };
 
@@ -29,9 +30,35 @@ describe('settings from the environment', () => {
     ['DEV_HOSTS', 'devbox.lan:8000'],
     ['WS_MAX_PER_USER', '0'],
     ['SIGNUP_MAX_PER_HOUR', 'many'],
+    ['DATABASE_URL', 'mysql://db.lan/chat'],
+    ['DATABASE_URL', 'localhost:5432'],
+    ['PG_POOL_SIZE', '0'],
+    ['REDIS_URL', 'http://cache.lan:6379'],
   ])('%s=%s is refused with a message naming it', (name, value) => {
     expect(() => loadConfig({ ...base, [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ ...base, [name]: value })).toThrow(new RegExp(`^${name} `));
+  });
+
+  it('never repeats a refused service URL, which may hold a password', () => {
+    expect(() => loadConfig({ ...base, DATABASE_URL: 'mysql://u:s3cret@db.lan/chat' })).toThrow(
+      /^DATABASE_URL must be a URL like postgres:\/\/user:password@localhost:5432\/chat$/,
+    );
+  });
+
+  it('takes service URLs as given and leaves them empty when unset', () => {
+    expect(loadConfig(base)).toMatchObject({ databaseUrl: '', redisUrl: '', pgPoolSize: 10 });
+    expect(
+      loadConfig({
+        ...base,
+        DATABASE_URL: 'postgresql://app@db.lan/chat',
+        REDIS_URL: 'redis://cache.lan:6379',
+        PG_POOL_SIZE: '25',
+      }),
+    ).toMatchObject({
+      databaseUrl: 'postgresql://app@db.lan/chat',
+      redisUrl: 'redis://cache.lan:6379',
+      pgPoolSize: 25,
+    });
   });
 
   it('takes well-formed values and defaults for unset or empty ones', () => {
@@ -80,6 +107,23 @@ describe('settings from the environment', () => {
     expect(run.status).toBe(1);
     expect(run.stderr).toContain('PORT must be a whole number');
   });
+
+  const missing = familiesNotOnPostgres();
+  it.skipIf(missing.length === 0)(
+    'start-up on DATABASE_URL refuses while families have no PostgreSQL version, naming them',
+    () => {
+      const root = resolve(import.meta.dirname, '../..');
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: root,
+        env: { ...process.env, ...base, DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none', STATIC_DIR: '' },
+        encoding: 'utf8',
+        timeout: 20000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain('do not run on PostgreSQL yet');
+      for (const family of missing) expect(run.stderr).toContain(family);
+    },
+  );
 });
 
 describe('cross-origin requests', () => {
