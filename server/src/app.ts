@@ -8,6 +8,7 @@ import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/typ
 import type { Config } from './config.ts';
 import { openDb, type DB } from './db/index.ts';
 import { LocalHub } from './realtime.ts';
+import { RedisHub } from './realtime_redis.ts';
 import { TokenService } from './auth/tokens.ts';
 import { Mailer } from './mail.ts';
 import { redactUrl, logSerializers } from './logging.ts';
@@ -49,10 +50,13 @@ export async function buildApp(config: Config, db: DB = openDb(config.dbPath)): 
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
 
   const repos = createRepos(db);
+  const sessions = new SocketSessions(config.wsMaxPerUser);
+  const hub = config.redisUrl ? new RedisHub(config.redisUrl, sessions, app.log) : new LocalHub(sessions);
+  if (hub instanceof RedisHub) await hub.start();
   const ctx: AppContext = {
     config,
     db,
-    hub: new LocalHub(new SocketSessions(config.wsMaxPerUser)),
+    hub,
     tokens: new TokenService(
       config.jwtSecret,
       config.accessTokenTtlSeconds,
@@ -67,6 +71,7 @@ export async function buildApp(config: Config, db: DB = openDb(config.dbPath)): 
 
   app.addHook('onClose', async () => {
     ctx.hub.closeAll();
+    if (hub instanceof RedisHub) await hub.stop();
     db.close();
   });
 

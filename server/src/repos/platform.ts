@@ -54,6 +54,8 @@ export interface PlatformRepo {
   flag(name: string): Promise<FeatureFlagRecord | null>;
   /** Sets a flag when the value fits its type (true/false, or a whole number). */
   setFlag(name: string, value: unknown): Promise<FlagChange>;
+  /** Resolves when the database answers a query; rejects when it does not. */
+  ping(): Promise<void>;
 }
 
 export function createPlatformRepo(db: DB): PlatformRepo {
@@ -65,11 +67,13 @@ export function createPlatformRepo(db: DB): PlatformRepo {
   const allFlags = prepare(db, 'SELECT name, type, value, description FROM feature_flags ORDER BY rowid');
   const oneFlag = prepare(db, 'SELECT name, type, value, description FROM feature_flags WHERE name = ?');
   const putFlag = prepare(db, 'UPDATE feature_flags SET value = ? WHERE name = ?');
+  const ping = prepare(db, 'SELECT 1 AS ok');
 
   const readSettings = (): PlatformSettings =>
     settingsOver(allSettings.all<{ key: string; value: string }>());
 
   return {
+    ping: async () => void ping.get(),
     settings: async () => readSettings(),
     updateSettings: async (changes) => {
       inTransaction(db, () => {

@@ -21,11 +21,13 @@ export function createPgPlatformRepo(pool: PgPool): PlatformRepo {
     'SELECT name, type, value, description FROM feature_flags WHERE name = $1 FOR UPDATE',
   );
   const putFlag = pgPrepare('platform.putFlag', 'UPDATE feature_flags SET value = $1 WHERE name = $2');
+  const ping = pgPrepare('platform.ping', 'SELECT 1 AS ok');
 
   const readSettings = async (): Promise<PlatformSettings> =>
     settingsOver(await allSettings.all<{ key: string; value: string }>(pool));
 
   return {
+    ping: async () => void (await ping.get(pool)),
     settings: readSettings,
     updateSettings: async (changes) => {
       await pgTransaction(pool, async (q) => {
