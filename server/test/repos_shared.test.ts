@@ -6,9 +6,10 @@ import { openDb } from '../src/db/index.ts';
 import { migratePg, openPg, openPgPool, type PgPool } from '../src/db/pg.ts';
 import { createRepos, type Repos } from '../src/repos/index.ts';
 import { createPgRepos } from '../src/repos/pg/index.ts';
+import type { NewAccount } from '../src/repos/accounts.ts';
 import { createDatabase } from './services/processes.ts';
 
-type Family = 'platform' | 'outbox' | 'loginLimits';
+type Family = 'platform' | 'outbox' | 'loginLimits' | 'accounts' | 'sessions' | 'codes';
 type Ported = Pick<Repos, Family>;
 
 interface Backend {
@@ -34,6 +35,16 @@ const backends: Backend[] = [
     },
   },
 ];
+
+const FAR = '2999-01-01T00:00:00.000Z';
+let emails = 0;
+const newAccount = (over: Partial<NewAccount> = {}): NewAccount => ({
+  role: 'reader',
+  email: `shared${++emails}@Test.example`,
+  passwordHash: 'hash',
+  displayName: 'Shared',
+  ...over,
+});
 
 const RULE = { max: 3, windowSeconds: 60, lockSeconds: 120 };
 const PACE = { ceiling: 2, windowSeconds: 60, paceSeconds: 30 };
@@ -118,6 +129,139 @@ describe.each(backends)('repositories on $name', (backend) => {
       const wait = await repos.loginLimits.admitPaced('acct:p', PACE);
       expect(wait).toBeGreaterThan(PACE.paceSeconds - 5);
       expect(wait).toBeLessThanOrEqual(PACE.paceSeconds);
+    });
+  });
+
+  describe.skipIf(skip)('accounts', () => {
+    const made = async (over: Partial<NewAccount> = {}) => {
+      const c = await repos.accounts.create(newAccount(over));
+      if (!c.ok) throw new Error(c.reason);
+      return c.value;
+    };
+
+    it.each<[string, (taken: string) => Partial<NewAccount>, string]>([
+      ['an address taken in other letter case', (taken) => ({ email: taken.toUpperCase() }), 'email_taken'],
+      ['a balance below zero', () => ({ balance: -1 }), 'invalid_values'],
+    ])('%s is refused as an outcome', async (_label, change, reason) => {
+      const id = await made();
+      const taken = (await repos.accounts.byId(id))!.email;
+      expect(await repos.accounts.create(newAccount(change(taken)))).toEqual({ ok: false, reason });
+    });
+
+    it('makes all of a batch or none of it, and finds an address in any letter case', async () => {
+      const taken = newAccount();
+      await made(taken);
+      const fresh = newAccount({ role: 'writer', pendingApplication: true });
+      expect(
+        await repos.accounts.createMany([fresh, { ...taken, email: taken.email.toLowerCase() }]),
+      ).toEqual({
+        ok: false,
+        reason: 'email_taken',
+      });
+      expect(await repos.accounts.byEmail(fresh.email)).toBeNull();
+      expect(await repos.accounts.byEmail(taken.email.toUpperCase())).toMatchObject({
+        email: taken.email,
+        isActive: true,
+        isApproved: false,
+      });
+    });
+
+    it('reads and patches a profile, keeping fields given as null', async () => {
+      const id = await made({ role: 'writer', approved: true, balance: 7, earned: 3, bio: 'old' });
+      expect(await repos.accounts.patchProfile(id, { displayName: 'New name', bio: null })).toMatchObject({
+        display_name: 'New name',
+        bio: 'old',
+        balance: 7,
+        total_earned: 3,
+        is_approved: true,
+        mobile: '',
+      });
+      expect(await repos.accounts.balances(id)).toEqual({ balance: 7, earned: 3 });
+      expect(await repos.accounts.profile('no-such-id')).toBeNull();
+    });
+
+    it('links a Google identity to the account of its address, once however many arrive together', async () => {
+      const identity = { sub: `sub-${emails}`, email: `google${emails}@test.example`, name: 'G' };
+      const outcomes = await Promise.all(
+        Array.from({ length: 6 }, () => repos.accounts.signInWithGoogle(identity, 'reader')),
+      );
+      const ids = new Set(outcomes.map((o) => (o.ok ? o.account.id : o.reason)));
+      expect(ids.size).toBe(1);
+      expect(await repos.accounts.signInWithGoogle(identity, 'writer')).toEqual({
+        ok: false,
+        reason: 'other_role',
+      });
+    });
+  });
+
+  describe.skipIf(skip)('sessions', () => {
+    const userId = async () => {
+      const c = await repos.accounts.create(newAccount());
+      if (!c.ok) throw new Error(c.reason);
+      return c.value;
+    };
+
+    it('rotates a token once however many arrive together, all within the grace getting the one session', async () => {
+      const id = await userId();
+      const session = await repos.sessions.open(id, 'first', FAR);
+      const rotations = await Promise.all(
+        Array.from({ length: 10 }, () => repos.sessions.rotate('first', 'second', FAR, 10)),
+      );
+      expect(rotations).toEqual(Array(10).fill({ ok: true, userId: id, sessionId: session }));
+      expect(await repos.sessions.rotate('second', 'third', FAR, 10)).toEqual({
+        ok: true,
+        userId: id,
+        sessionId: session,
+      });
+    });
+
+    it('ends every session of the account when a used token comes back after the grace', async () => {
+      const id = await userId();
+      const a = await repos.sessions.open(id, 'a1', FAR);
+      const b = await repos.sessions.open(id, 'b1', FAR);
+      expect((await repos.sessions.rotate('a1', 'a2', FAR, 0)).ok).toBe(true);
+      const replay = await repos.sessions.rotate('a1', 'a2', FAR, 0);
+      expect(replay.ok).toBe(false);
+      expect(replay.ok ? [] : [...replay.endedSessions].sort()).toEqual([a, b].sort());
+      expect(await repos.sessions.isLive(a)).toBe(false);
+      expect(await repos.sessions.rotate('b1', 'b2', FAR, 0)).toEqual({ ok: false, endedSessions: [] });
+    });
+
+    it('logs out one session and ends the others but the kept one', async () => {
+      const id = await userId();
+      const [a, b, c] = [
+        await repos.sessions.open(id, 'x1', FAR),
+        await repos.sessions.open(id, 'y1', FAR),
+        await repos.sessions.open(id, 'z1', FAR),
+      ];
+      expect(await repos.sessions.endByToken('x1')).toBe(a);
+      expect(await repos.sessions.endByToken('x1')).toBeNull();
+      expect(await repos.sessions.endAllFor(id, b)).toEqual([c]);
+      expect(await repos.sessions.isLive(b)).toBe(true);
+      expect(await repos.sessions.rotate('expired', 'n', FAR, 0)).toEqual({ ok: false, endedSessions: [] });
+    });
+  });
+
+  describe.skipIf(skip)('one-time codes', () => {
+    it('spends a code once however many right guesses arrive together; wrong ones use up attempts', async () => {
+      const c = await repos.accounts.create(newAccount());
+      if (!c.ok) throw new Error(c.reason);
+      const code = { salt: 's', codeHash: 'right', expiresAt: FAR, createdAt: new Date().toISOString() };
+      const rule = (guess: string, maxAttempts = 5) => ({
+        now: Date.now(),
+        maxAttempts,
+        matches: (_salt: string, hash: string) => hash === guess,
+      });
+      await repos.codes.replace(c.value, 'signup', code);
+      const spent = await Promise.all(
+        Array.from({ length: 8 }, () => repos.codes.spend(c.value, 'signup', rule('right'))),
+      );
+      expect(spent.filter(Boolean)).toHaveLength(1);
+
+      await repos.codes.replace(c.value, 'reset', code);
+      await Promise.all(Array.from({ length: 3 }, () => repos.codes.spend(c.value, 'reset', rule('wrong'))));
+      expect(await repos.codes.spend(c.value, 'reset', rule('right', 3))).toBe(false);
+      expect(await repos.codes.spend(c.value, 'reset', rule('right', 4))).toBe(true);
     });
   });
 });

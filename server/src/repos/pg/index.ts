@@ -6,11 +6,17 @@ import type { Repos } from '../index.ts';
 import { createPgPlatformRepo } from './platform.ts';
 import { createPgOutboxRepo } from './outbox.ts';
 import { createPgLoginLimitsRepo } from './login_limits.ts';
+import { createPgAccountsRepo } from './accounts.ts';
+import { createPgSessionsRepo } from './sessions.ts';
+import { createPgCodesRepo } from './codes.ts';
 
 const families: { [K in keyof Repos]?: (pool: PgPool) => Repos[K] } = {
   platform: createPgPlatformRepo,
   outbox: createPgOutboxRepo,
   loginLimits: createPgLoginLimitsRepo,
+  accounts: createPgAccountsRepo,
+  sessions: createPgSessionsRepo,
+  codes: createPgCodesRepo,
 };
 
 const ALL_FAMILIES: (keyof Repos)[] = [
