@@ -9,12 +9,24 @@ import { createPgRepos } from '../src/repos/pg/index.ts';
 import type { NewAccount } from '../src/repos/accounts.ts';
 import { createDatabase } from './services/processes.ts';
 
-type Family = 'platform' | 'outbox' | 'loginLimits' | 'accounts' | 'sessions' | 'codes';
+type Family =
+  | 'platform'
+  | 'outbox'
+  | 'loginLimits'
+  | 'accounts'
+  | 'sessions'
+  | 'codes'
+  | 'ledger'
+  | 'deviceTokens'
+  | 'writers';
 type Ported = Pick<Repos, Family>;
+
+/** Runs one statement written with $1-style parameters; for setting up rows no ported family makes yet. */
+type Exec = (sql: string, params: unknown[]) => Promise<unknown[]>;
 
 interface Backend {
   name: string;
-  open(): Promise<{ repos: Ported; close(): Promise<void> }>;
+  open(): Promise<{ repos: Ported; exec: Exec; close(): Promise<void> }>;
 }
 
 const pgUrl = inject('pgUrl');
@@ -24,14 +36,20 @@ const backends: Backend[] = [
     name: 'SQLite',
     open: async () => {
       const db = openDb(':memory:');
-      return { repos: createRepos(db), close: async () => void db.close() };
+      const exec: Exec = async (sql, params) => {
+        const order = [...sql.matchAll(/\$(\d+)/g)].map((m) => params[Number(m[1]) - 1]);
+        const stmt = db.prepare(sql.replace(/\$\d+/g, '?'));
+        return stmt.reader ? stmt.all(...order) : (stmt.run(...order), []);
+      };
+      return { repos: createRepos(db), exec, close: async () => void db.close() };
     },
   },
   {
     name: 'PostgreSQL',
     open: async () => {
       const pool = await openPg(await createDatabase(pgUrl), 20);
-      return { repos: createPgRepos(pool) as Ported, close: () => pool.end() };
+      const exec: Exec = async (sql, params) => (await pool.query(sql, params)).rows;
+      return { repos: createPgRepos(pool) as Ported, exec, close: () => pool.end() };
     },
   },
 ];
@@ -52,12 +70,48 @@ const PACE = { ceiling: 2, windowSeconds: 60, paceSeconds: 30 };
 describe.each(backends)('repositories on $name', (backend) => {
   const skip = backend.name === 'PostgreSQL' && !pgUrl;
   let repos: Ported;
+  let exec: Exec;
   let close = async () => {};
 
   beforeAll(async () => {
     if (skip) return;
-    ({ repos, close } = await backend.open());
+    ({ repos, exec, close } = await backend.open());
   });
+
+  const account = async (over: Partial<NewAccount> = {}) => {
+    const c = await repos.accounts.create(newAccount(over));
+    if (!c.ok) throw new Error(c.reason);
+    return c.value;
+  };
+
+  /** A locked message of `writer` in a direct chat with `reader`. */
+  const lockedMessage = async (writer: string, reader: string, price: number) => {
+    const [lo, hi] = [writer, reader].sort();
+    const chat = `chat-${++emails}`;
+    const at = new Date().toISOString();
+    await exec('INSERT INTO chats (id, user_lo, user_hi, created_at) VALUES ($1, $2, $3, $4)', [
+      chat,
+      lo,
+      hi,
+      at,
+    ]);
+    const id = `msg-${emails}`;
+    await exec(
+      'INSERT INTO messages (id, chat_id, sender_id, text, is_locked, price, created_at) VALUES ($1, $2, $3, $4, 1, $5, $6)',
+      [id, chat, writer, 'locked text', price, at],
+    );
+    return id;
+  };
+
+  const ledgerRows = async (ref: string) =>
+    (await exec('SELECT user_id, delta, earned_delta, reason FROM ledger WHERE ref = $1 ORDER BY id', [
+      ref,
+    ])) as {
+      user_id: string;
+      delta: number;
+      earned_delta: number;
+      reason: string;
+    }[];
   afterAll(() => close());
 
   describe.skipIf(skip)('platform', () => {
@@ -262,6 +316,124 @@ describe.each(backends)('repositories on $name', (backend) => {
       await Promise.all(Array.from({ length: 3 }, () => repos.codes.spend(c.value, 'reset', rule('wrong'))));
       expect(await repos.codes.spend(c.value, 'reset', rule('right', 3))).toBe(false);
       expect(await repos.codes.spend(c.value, 'reset', rule('right', 4))).toBe(true);
+    });
+  });
+
+  describe.skipIf(skip)('points', () => {
+    it('charges a reader once for a hundred unlocks of one message arriving together', async () => {
+      const reader = await account({ balance: 50 });
+      const writer = await account({ role: 'writer', approved: true, balance: 5, earned: 5 });
+      const message = await lockedMessage(writer, reader, 10);
+      const outcomes = await Promise.all(
+        Array.from({ length: 100 }, () =>
+          repos.ledger.unlock({ messageId: message, readerId: reader, writerId: writer, price: 10 }),
+        ),
+      );
+      expect(outcomes.filter((o) => o.status === 'unlocked')).toEqual([
+        {
+          status: 'unlocked',
+          unlockCount: 1,
+          balances: [
+            { userId: reader, balance: 40, earned: 0 },
+            { userId: writer, balance: 15, earned: 15 },
+          ],
+        },
+      ]);
+      expect(outcomes.filter((o) => o.status === 'already_unlocked')).toHaveLength(99);
+      expect(await ledgerRows(message)).toEqual([
+        { user_id: reader, delta: -10, earned_delta: 0, reason: 'unlock' },
+        { user_id: writer, delta: 10, earned_delta: 10, reason: 'unlock_earning' },
+      ]);
+      expect(await repos.ledger.balances([writer, reader])).toEqual([
+        { userId: writer, balance: 15, earned: 15 },
+        { userId: reader, balance: 40, earned: 0 },
+      ]);
+    });
+
+    it('refuses an unlock the balance cannot pay, writing nothing', async () => {
+      const reader = await account({ balance: 9 });
+      const writer = await account({ role: 'writer', approved: true });
+      const message = await lockedMessage(writer, reader, 10);
+      expect(
+        await repos.ledger.unlock({ messageId: message, readerId: reader, writerId: writer, price: 10 }),
+      ).toEqual({
+        status: 'insufficient_balance',
+      });
+      expect(await ledgerRows(message)).toEqual([]);
+      // The refused attempt left no unlock row behind: paid for later, it goes through.
+      await repos.ledger.credit(reader, 1);
+      expect(
+        (await repos.ledger.unlock({ messageId: message, readerId: reader, writerId: writer, price: 10 }))
+          .status,
+      ).toBe('unlocked');
+    });
+
+    it('lets concurrent charges take a balance to zero and no further', async () => {
+      const user = await account({ balance: 100 });
+      const outcomes = await Promise.all(
+        Array.from({ length: 25 }, () => repos.ledger.credit(user, -10, 'test_charge')),
+      );
+      expect(outcomes.filter((o) => o.status === 'settled')).toHaveLength(10);
+      expect(outcomes.filter((o) => o.status === 'insufficient_balance')).toHaveLength(15);
+      expect(await repos.ledger.balances([user])).toEqual([{ userId: user, balance: 0, earned: 0 }]);
+      expect(await repos.ledger.credit('no-such-user', 5)).toEqual({ status: 'no_user' });
+    });
+
+    it('settles several changes together or none of them', async () => {
+      const a = await account({ balance: 5 });
+      const b = await account({ balance: 0 });
+      expect(
+        await repos.ledger.settle([
+          { userId: a, delta: 5, reason: 'test', ref: 'together' },
+          { userId: b, delta: -1, reason: 'test', ref: 'together' },
+        ]),
+      ).toEqual({ status: 'insufficient_balance' });
+      expect(await repos.ledger.balances([a, b])).toEqual([
+        { userId: a, balance: 5, earned: 0 },
+        { userId: b, balance: 0, earned: 0 },
+      ]);
+      expect(await ledgerRows('together')).toEqual([]);
+    });
+  });
+
+  describe.skipIf(skip)('device tokens and the writers directory', () => {
+    it('moves a token to the account that registers it last, and forgets by session', async () => {
+      const [first, second] = [await account(), await account()];
+      await repos.deviceTokens.register({ userId: first, token: 'tok-a', platform: 'fcm', sessionId: 's1' });
+      await repos.deviceTokens.register({ userId: first, token: 'tok-b', platform: 'fcm', sessionId: 's2' });
+      await repos.deviceTokens.register({ userId: second, token: 'tok-a', platform: 'fcm', sessionId: 's3' });
+      expect((await repos.deviceTokens.tokensOf(first)).map((t) => t.token)).toEqual(['tok-b']);
+      expect(await repos.deviceTokens.tokensOf(second)).toMatchObject([{ token: 'tok-a', sessionId: 's3' }]);
+      expect(await repos.deviceTokens.dropForSession('s2')).toBe(1);
+      expect(await repos.deviceTokens.dropForUser(second)).toBe(1);
+    });
+
+    it('keeps the newest tokens of an account when it registers more than it may keep', async () => {
+      const user = await account();
+      for (let i = 0; i < 22; i++)
+        await repos.deviceTokens.register({
+          userId: user,
+          token: `many-${i}`,
+          platform: 'fcm',
+          sessionId: null,
+        });
+      const kept = (await repos.deviceTokens.tokensOf(user)).map((t) => t.token);
+      expect(kept).toHaveLength(20);
+      expect(kept[0]).toBe('many-21');
+      expect(kept).not.toContain('many-0');
+    });
+
+    it('lists only approved, active, unblocked writers by name, in any letter case', async () => {
+      const tag = `w${++emails}`;
+      const b = await account({ role: 'writer', approved: true, displayName: `${tag} beta` });
+      const a = await account({ role: 'writer', approved: true, displayName: `${tag} Alpha` });
+      await account({ role: 'writer', approved: false, displayName: `${tag} pending` });
+      await account({ role: 'writer', approved: true, blocked: true, displayName: `${tag} blocked` });
+      const listed = (await repos.writers.list(1000)).filter((w) => w.display_name.startsWith(tag));
+      expect(listed.map((w) => w.id)).toEqual([a, b]);
+      expect(listed[0]).toMatchObject({ room_count: 0 });
+      expect(await repos.writers.profile(a)).toMatchObject({ id: a, total_earned: 0 });
+      expect(await repos.writers.profile(await account())).toBeNull();
     });
   });
 });

@@ -9,6 +9,9 @@ import { createPgLoginLimitsRepo } from './login_limits.ts';
 import { createPgAccountsRepo } from './accounts.ts';
 import { createPgSessionsRepo } from './sessions.ts';
 import { createPgCodesRepo } from './codes.ts';
+import { createPgLedgerRepo } from './ledger.ts';
+import { createPgDeviceTokensRepo } from './device_tokens.ts';
+import { createPgWritersRepo } from './writers.ts';
 
 const families: { [K in keyof Repos]?: (pool: PgPool) => Repos[K] } = {
   platform: createPgPlatformRepo,
@@ -17,6 +20,9 @@ const families: { [K in keyof Repos]?: (pool: PgPool) => Repos[K] } = {
   accounts: createPgAccountsRepo,
   sessions: createPgSessionsRepo,
   codes: createPgCodesRepo,
+  ledger: createPgLedgerRepo,
+  deviceTokens: createPgDeviceTokensRepo,
+  writers: createPgWritersRepo,
 };
 
 const ALL_FAMILIES: (keyof Repos)[] = [
