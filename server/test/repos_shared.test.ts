@@ -18,7 +18,9 @@ type Family =
   | 'codes'
   | 'ledger'
   | 'deviceTokens'
-  | 'writers';
+  | 'writers'
+  | 'accountChanges'
+  | 'applications';
 type Ported = Pick<Repos, Family>;
 
 /** Runs one statement written with $1-style parameters; for setting up rows no ported family makes yet. */
@@ -434,6 +436,97 @@ describe.each(backends)('repositories on $name', (backend) => {
       expect(listed[0]).toMatchObject({ room_count: 0 });
       expect(await repos.writers.profile(a)).toMatchObject({ id: a, total_earned: 0 });
       expect(await repos.writers.profile(await account())).toBeNull();
+    });
+  });
+
+  describe.skipIf(skip)('account changes', () => {
+    it('completes a change once however many follow the link together', async () => {
+      const user = await account();
+      const to = `moved${++emails}@test.example`;
+      await repos.accountChanges.request({
+        userId: user,
+        kind: 'email',
+        newValue: to,
+        token: `t${emails}`,
+        expiresAt: FAR,
+      });
+      const now = new Date().toISOString();
+      expect(await repos.accountChanges.pending(`t${emails}`, now)).toMatchObject({
+        kind: 'email',
+        newValue: to,
+        userId: user,
+      });
+      const outcomes = await Promise.all(
+        Array.from({ length: 5 }, () => repos.accountChanges.complete(`t${emails}`, now)),
+      );
+      expect(outcomes.filter((o) => o.outcome === 'done')).toHaveLength(1);
+      expect(outcomes.filter((o) => o.outcome === 'invalid')).toHaveLength(4);
+      expect((await repos.accounts.byId(user))?.email).toBe(to);
+    });
+
+    it('answers email_taken for an address taken meanwhile, in any letter case, and keeps the link', async () => {
+      const user = await account();
+      const token = `taken${++emails}`;
+      const to = `wanted${emails}@test.example`;
+      await repos.accountChanges.request({
+        userId: user,
+        kind: 'email',
+        newValue: to,
+        token,
+        expiresAt: FAR,
+      });
+      await account({ email: to.toUpperCase() });
+      const now = new Date().toISOString();
+      expect(await repos.accountChanges.complete(token, now)).toEqual({ outcome: 'email_taken' });
+      expect(await repos.accountChanges.pending(token, now)).not.toBeNull();
+    });
+  });
+
+  describe.skipIf(skip)('writer applications', () => {
+    const details = (mobileKey: string) => ({
+      fullName: 'Applicant',
+      mobile: `+${mobileKey}`,
+      mobileKey,
+      nidNumber: '123',
+      extraDetails: null,
+      nidImageFile: 'nid.png',
+      profileImageFile: null,
+    });
+
+    it('files one of two submissions with one mobile number arriving together', async () => {
+      const key = `8801${++emails}`;
+      const outcomes = await Promise.all(
+        [0, 1].map((i) =>
+          repos.applications.submitWithNewAccount(
+            {
+              email: `apply${emails}-${i}@test.example`,
+              passwordHash: 'h',
+              displayName: 'A',
+              profileImagePath: '/p.png',
+            },
+            details(key),
+          ),
+        ),
+      );
+      expect(outcomes.filter((o) => o.ok)).toHaveLength(1);
+      expect(outcomes.filter((o) => !o.ok)).toEqual([{ ok: false, reason: 'conflict' }]);
+      expect(await repos.applications.refusalForNew(`other${emails}@test.example`, key, `+${key}`)).toBe(
+        'conflict',
+      );
+    });
+
+    it("files an existing account's application and reports its latest", async () => {
+      const user = await account({ role: 'writer', displayName: '' });
+      expect(await repos.applications.latestOf(user)).toBeNull();
+      const filed = await repos.applications.submitFor(user, details(`8802${++emails}`), {
+        profileImagePath: null,
+        displayName: 'Named now',
+      });
+      expect(filed.ok).toBe(true);
+      expect(await repos.applications.hasLive(user)).toBe(true);
+      expect(await repos.applications.latestOf(user)).toMatchObject({ status: 'pending' });
+      expect((await repos.accounts.profile(user))?.display_name).toBe('Named now');
+      expect(await repos.applications.refusalFor('no-such-id', '1', '1')).toBe('account_not_found');
     });
   });
 });

@@ -2,6 +2,8 @@
 -- upload folder; only those names are stored here.
 CREATE TABLE writer_applications (
   id TEXT PRIMARY KEY,
+  -- The order of filing, for applications filed within one millisecond.
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'approved', 'rejected')),
   auth_method TEXT NOT NULL DEFAULT 'password',

@@ -12,6 +12,8 @@ import { createPgCodesRepo } from './codes.ts';
 import { createPgLedgerRepo } from './ledger.ts';
 import { createPgDeviceTokensRepo } from './device_tokens.ts';
 import { createPgWritersRepo } from './writers.ts';
+import { createPgAccountChangesRepo } from './account_changes.ts';
+import { createPgApplicationsRepo } from './applications.ts';
 
 const families: { [K in keyof Repos]?: (pool: PgPool) => Repos[K] } = {
   platform: createPgPlatformRepo,
@@ -23,6 +25,8 @@ const families: { [K in keyof Repos]?: (pool: PgPool) => Repos[K] } = {
   ledger: createPgLedgerRepo,
   deviceTokens: createPgDeviceTokensRepo,
   writers: createPgWritersRepo,
+  accountChanges: createPgAccountChangesRepo,
+  applications: createPgApplicationsRepo,
 };
 
 const ALL_FAMILIES: (keyof Repos)[] = [
