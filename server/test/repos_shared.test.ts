@@ -20,7 +20,8 @@ type Family =
   | 'deviceTokens'
   | 'writers'
   | 'accountChanges'
-  | 'applications';
+  | 'applications'
+  | 'points';
 type Ported = Pick<Repos, Family>;
 
 /** Runs one statement written with $1-style parameters; for setting up rows no ported family makes yet. */
@@ -527,6 +528,81 @@ describe.each(backends)('repositories on $name', (backend) => {
       expect(await repos.applications.latestOf(user)).toMatchObject({ status: 'pending' });
       expect((await repos.accounts.profile(user))?.display_name).toBe('Named now');
       expect(await repos.applications.refusalFor('no-such-id', '1', '1')).toBe('account_not_found');
+    });
+  });
+
+  describe.skipIf(skip)('purchases and wallet agreements', () => {
+    it('starts one purchase per request id and credits it once however many confirmations arrive together', async () => {
+      const user = await account({ balance: 3 });
+      const request = {
+        userId: user,
+        packageId: 2,
+        provider: 'simulated' as const,
+        requestId: `req-${++emails}`,
+      };
+      const starts = await Promise.all(Array.from({ length: 6 }, () => repos.points.startPurchase(request)));
+      expect(starts.filter((s) => s.outcome === 'started')).toHaveLength(1);
+      expect(starts.filter((s) => s.outcome === 'repeated')).toHaveLength(5);
+      const ids = new Set(starts.map((s) => ('purchase' in s ? s.purchase.id : '')));
+      expect(ids.size).toBe(1);
+      const [id] = [...ids] as [string];
+      expect(await repos.points.startPurchase({ ...request, packageId: 1 })).toEqual({
+        outcome: 'request_conflict',
+      });
+
+      const confirmations = await Promise.all(
+        Array.from({ length: 20 }, () => repos.points.confirmSimulated(id, user)),
+      );
+      expect(confirmations.filter((c) => c.outcome === 'settled')).toEqual([
+        expect.objectContaining({ balance: { balance: 503, earned: 0 } }),
+      ]);
+      expect(confirmations.filter((c) => c.outcome === 'unchanged')).toHaveLength(19);
+      expect(await ledgerRows(id)).toEqual([
+        { user_id: user, delta: 500, earned_delta: 0, reason: 'points_purchase' },
+      ]);
+      expect(await repos.points.confirmSimulated(id, await account())).toEqual({ outcome: 'unknown' });
+    });
+
+    it('refuses retired packages and settles a wallet payment once', async () => {
+      const user = await account();
+      expect(
+        await repos.points.startPurchase({ userId: user, packageId: 4, provider: 'bkash', requestId: null }),
+      ).toEqual({
+        outcome: 'no_package',
+      });
+      const started = await repos.points.startPurchase({
+        userId: user,
+        packageId: 1,
+        provider: 'bkash',
+        requestId: null,
+      });
+      if (started.outcome !== 'started') throw new Error(started.outcome);
+      const ref = `pay-${++emails}`;
+      await repos.points.attachProviderPayment(started.purchase.id, ref, 'https://pay.example/x');
+      const settled = await Promise.all([
+        repos.points.settleProviderPayment(ref, true),
+        repos.points.settleProviderPayment(ref, true),
+      ]);
+      expect(settled.map((o) => o.outcome).sort()).toEqual(['settled', 'unchanged']);
+      expect(await repos.ledger.balances([user])).toEqual([{ userId: user, balance: 100, earned: 0 }]);
+      expect(await repos.points.purchaseByProviderRef(ref)).toMatchObject({ status: 'completed' });
+    });
+
+    it('keeps one active wallet agreement per user, the newest linked', async () => {
+      const user = await account();
+      const [a, b] = [`agr-a-${++emails}`, `agr-b-${emails}`];
+      await repos.points.addPendingAgreement(user, a);
+      await repos.points.addPendingAgreement(user, b);
+      const outcomes = await Promise.all([
+        repos.points.settleAgreement(a, true),
+        repos.points.settleAgreement(b, true),
+      ]);
+      expect(outcomes.map((o) => o.outcome)).toEqual(['settled', 'settled']);
+      const active = await repos.points.activeAgreement(user);
+      expect([a, b]).toContain(active?.providerRef);
+      expect(await repos.points.settleAgreement(a, false)).toMatchObject({ outcome: 'unchanged' });
+      expect(await repos.points.removeAgreement(active!.id)).toBe(true);
+      expect(await repos.points.isLinked(user)).toBe(false);
     });
   });
 });

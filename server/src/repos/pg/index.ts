@@ -14,6 +14,7 @@ import { createPgDeviceTokensRepo } from './device_tokens.ts';
 import { createPgWritersRepo } from './writers.ts';
 import { createPgAccountChangesRepo } from './account_changes.ts';
 import { createPgApplicationsRepo } from './applications.ts';
+import { createPgPointsRepo } from './points.ts';
 
 const families: { [K in keyof Repos]?: (pool: PgPool) => Repos[K] } = {
   platform: createPgPlatformRepo,
@@ -27,6 +28,7 @@ const families: { [K in keyof Repos]?: (pool: PgPool) => Repos[K] } = {
   writers: createPgWritersRepo,
   accountChanges: createPgAccountChangesRepo,
   applications: createPgApplicationsRepo,
+  points: createPgPointsRepo,
 };
 
 const ALL_FAMILIES: (keyof Repos)[] = [
