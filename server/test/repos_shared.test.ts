@@ -21,7 +21,8 @@ type Family =
   | 'writers'
   | 'accountChanges'
   | 'applications'
-  | 'points';
+  | 'points'
+  | 'moderation';
 type Ported = Pick<Repos, Family>;
 
 /** Runs one statement written with $1-style parameters; for setting up rows no ported family makes yet. */
@@ -603,6 +604,75 @@ describe.each(backends)('repositories on $name', (backend) => {
       expect(await repos.points.settleAgreement(a, false)).toMatchObject({ outcome: 'unchanged' });
       expect(await repos.points.removeAgreement(active!.id)).toBe(true);
       expect(await repos.points.isLinked(user)).toBe(false);
+    });
+  });
+
+  describe.skipIf(skip)('moderation', () => {
+    it('takes a decision on an application once however many arrive together, and lets the writer in', async () => {
+      const writer = await account({ role: 'writer', pendingApplication: true });
+      const address = (await repos.accounts.byId(writer))!.email;
+      const [entry] = (await repos.moderation.applications('pending')).filter((a) => a.email === address);
+      const outcomes = await Promise.all(
+        Array.from({ length: 4 }, (_, i) =>
+          repos.moderation.decideApplication(entry!.application_id, i % 2 ? 'rejected' : 'approved'),
+        ),
+      );
+      expect(outcomes.filter((o) => o === 'done')).toHaveLength(1);
+      expect(outcomes.filter((o) => o === 'already_decided')).toHaveLength(3);
+      const approved = outcomes.indexOf('done') % 2 === 0;
+      expect((await repos.accounts.byId(writer))?.isApproved).toBe(approved);
+      expect(await repos.moderation.decideApplication('no-such-id', 'approved')).toBe('not_found');
+    });
+
+    it('blocks readers and writers, ending their sessions, and never an administrator', async () => {
+      const user = await account();
+      const session = await repos.sessions.open(user, `block-${++emails}`, FAR);
+      const before = await repos.moderation.overview();
+      expect(await repos.moderation.setBlocked(user, true)).toBe('done');
+      expect(await repos.sessions.isLive(session)).toBe(false);
+      expect((await repos.moderation.overview()).blocked_users).toBe(before.blocked_users + 1);
+      expect((await repos.moderation.users('reader')).find((u) => u.id === user)).toMatchObject({
+        is_blocked: true,
+      });
+      expect(await repos.moderation.setBlocked(await account({ role: 'admin' }), true)).toBe('not_blockable');
+      expect(await repos.moderation.setBlocked('no-such-id', true)).toBe('not_found');
+    });
+
+    it('files reports only from participants, once while open, and never without a reason', async () => {
+      const reader = await account();
+      const writer = await account({ role: 'writer', approved: true });
+      const message = await lockedMessage(writer, reader, 5);
+      const both = { inappropriate: true, harmful: true };
+      expect(await repos.moderation.fileComplaint(await account(), message, both)).toBe('message_not_found');
+      expect(await repos.moderation.fileComplaint(writer, message, both)).toBe('own_message');
+      expect(
+        await repos.moderation.fileComplaint(reader, message, { inappropriate: false, harmful: false }),
+      ).toBe('no_reason');
+      const first = await repos.moderation.fileComplaint(reader, message, {
+        inappropriate: true,
+        harmful: false,
+      });
+      const again = await repos.moderation.fileComplaint(reader, message, both);
+      expect(first).toMatchObject({ updated: false });
+      expect(again).toEqual({ id: (first as { id: string }).id, updated: true });
+      const listed = (await repos.moderation.complaints()).find((c) => c.message_id === message);
+      expect(listed).toMatchObject({ reasons: both, status: 'pending', message_text: 'locked text' });
+      expect(await repos.moderation.dismissComplaint(listed!.complaint_id)).toBe('done');
+      expect(await repos.moderation.dismissComplaint(listed!.complaint_id)).toBe('already_decided');
+    });
+
+    it('keeps feedback and marks it seen', async () => {
+      const user = await account();
+      expect(await repos.moderation.addFeedback(user, '')).toBe('empty_text');
+      const added = await repos.moderation.addFeedback(user, 'Lovely');
+      if (typeof added === 'string') throw new Error(added);
+      expect(await repos.moderation.markFeedbackSeen(added.id)).toBe('done');
+      expect(await repos.moderation.markFeedbackSeen(added.id)).toBe('done');
+      expect((await repos.moderation.feedback()).find((f) => f.feedback_id === added.id)).toMatchObject({
+        status: 'seen',
+        text: 'Lovely',
+      });
+      expect(await repos.moderation.markFeedbackSeen('no-such-id')).toBe('not_found');
     });
   });
 });

@@ -1,6 +1,8 @@
 -- Accounts of all three roles. An e-mail belongs to one account only, in any letter case.
 CREATE TABLE users (
   id TEXT PRIMARY KEY,
+  -- The order of creation, for accounts made within one millisecond.
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
   role TEXT NOT NULL CHECK (role IN ('reader', 'writer', 'admin')),
   email TEXT NOT NULL,
   mobile TEXT,

@@ -1,6 +1,8 @@
 -- Reports of messages, kept with a snapshot of the message, and the feedback form's messages.
 CREATE TABLE complaints (
   id TEXT PRIMARY KEY,
+  -- The order of filing, for reports filed within one millisecond.
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
   reporter_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   message_id TEXT NOT NULL,
   message_text TEXT NOT NULL,
@@ -19,6 +21,7 @@ CREATE INDEX complaints_status ON complaints (status);
 
 CREATE TABLE feedback (
   id TEXT PRIMARY KEY,
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   text TEXT NOT NULL CHECK (length(text) > 0),
   status TEXT NOT NULL DEFAULT 'new' CHECK (status IN ('new', 'seen')),

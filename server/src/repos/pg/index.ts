@@ -15,6 +15,7 @@ import { createPgWritersRepo } from './writers.ts';
 import { createPgAccountChangesRepo } from './account_changes.ts';
 import { createPgApplicationsRepo } from './applications.ts';
 import { createPgPointsRepo } from './points.ts';
+import { createPgModerationRepo } from './moderation.ts';
 
 const families: { [K in keyof Repos]?: (pool: PgPool) => Repos[K] } = {
   platform: createPgPlatformRepo,
@@ -29,6 +30,7 @@ const families: { [K in keyof Repos]?: (pool: PgPool) => Repos[K] } = {
   accountChanges: createPgAccountChangesRepo,
   applications: createPgApplicationsRepo,
   points: createPgPointsRepo,
+  moderation: createPgModerationRepo,
 };
 
 const ALL_FAMILIES: (keyof Repos)[] = [
