@@ -7,6 +7,7 @@ import { migratePg, openPg, openPgPool, type PgPool } from '../src/db/pg.ts';
 import { createRepos, type Repos } from '../src/repos/index.ts';
 import { createPgRepos } from '../src/repos/pg/index.ts';
 import type { NewAccount } from '../src/repos/accounts.ts';
+import type { MessageRow as MessageRowLike, UserRef as UserRefLike } from '../src/repos/conversations.ts';
 import { createDatabase } from './services/processes.ts';
 
 type Family =
@@ -22,7 +23,8 @@ type Family =
   | 'accountChanges'
   | 'applications'
   | 'points'
-  | 'moderation';
+  | 'moderation'
+  | 'conversations';
 type Ported = Pick<Repos, Family>;
 
 /** Runs one statement written with $1-style parameters; for setting up rows no ported family makes yet. */
@@ -673,6 +675,132 @@ describe.each(backends)('repositories on $name', (backend) => {
         text: 'Lovely',
       });
       expect(await repos.moderation.markFeedbackSeen('no-such-id')).toBe('not_found');
+    });
+  });
+
+  describe.skipIf(skip)('direct conversations', () => {
+    const pair = async () => {
+      const reader = await account({ balance: 100 });
+      const writer = await account({ role: 'writer', approved: true });
+      const started = await repos.conversations.startChat(reader, writer);
+      if (started === 'no_writer') throw new Error(started);
+      return { reader, writer, chat: started.chat.id };
+    };
+
+    it('starts one conversation per pair however many starts arrive together, only with a writer', async () => {
+      const reader = await account();
+      const writer = await account({ role: 'writer', approved: true });
+      const starts = await Promise.all(
+        Array.from({ length: 6 }, () => repos.conversations.startChat(reader, writer)),
+      );
+      const made = starts.filter((s) => s !== 'no_writer').filter((s) => s.created);
+      expect(made).toHaveLength(1);
+      expect(new Set(starts.map((s) => (s === 'no_writer' ? s : s.chat.id))).size).toBe(1);
+      expect(await repos.conversations.startChat(reader, await account())).toBe('no_writer');
+      expect(await repos.conversations.isParticipant('dm', made[0]!.chat.id, writer)).toBe(true);
+      expect(await repos.conversations.openChat(made[0]!.chat.id, await account())).toBeNull();
+    });
+
+    it('pages messages oldest first, before an anchor, and the locked ones alone', async () => {
+      const { reader, writer, chat } = await pair();
+      const sent: MessageRowLike[] = [];
+      for (let i = 0; i < 5; i++)
+        sent.push(await repos.conversations.insertMessage('dm', chat, writer, `m${i}`, i % 2 ? 10 : null));
+      const page = await repos.conversations.page('dm', chat, reader, { limit: 2, before: sent[4]!.id });
+      expect(page?.rows.map((r) => r.text)).toEqual(['m2', 'm3']);
+      const locked = await repos.conversations.page('dm', chat, reader, { limit: 10, lockedOnly: true });
+      expect(locked?.rows.map((r) => [r.text, r.is_locked, r.price])).toEqual([
+        ['m1', true, 10],
+        ['m3', true, 10],
+      ]);
+      expect(
+        await repos.conversations.page('dm', chat, reader, { limit: 2, before: 'no-such-id' }),
+      ).toBeNull();
+      await repos.ledger.unlock({ messageId: sent[3]!.id, readerId: reader, writerId: writer, price: 10 });
+      const after = await repos.conversations.page('dm', chat, reader, { limit: 10 });
+      expect(after?.unlockCounts.get(sent[3]!.id)).toBe(1);
+      expect([...after!.unlockedByViewer]).toEqual([sent[3]!.id]);
+    });
+
+    it('moves read marks only forward, counts unread messages of others and summarises the conversation', async () => {
+      const { reader, writer, chat } = await pair();
+      const ids: string[] = [];
+      for (let i = 0; i < 4; i++)
+        ids.push((await repos.conversations.insertMessage('dm', chat, writer, `r${i}`, null)).id);
+      await repos.conversations.insertMessage('dm', chat, reader, 'mine', null);
+      expect(await repos.conversations.unreadCounts('dm', chat, [reader, writer])).toEqual(
+        new Map([
+          [reader, 4],
+          [writer, 1],
+        ]),
+      );
+      const [applied] = await repos.conversations.applyReceipts(
+        'dm',
+        [{ convId: chat, readerId: reader, messageIds: [ids[1]!] }],
+        10,
+      );
+      expect(applied?.read.map((m) => m.id)).toEqual([ids[0], ids[1]]);
+      // An older receipt arriving later moves nothing back.
+      expect(
+        await repos.conversations.applyReceipts(
+          'dm',
+          [{ convId: chat, readerId: reader, messageIds: [ids[0]!] }],
+          10,
+        ),
+      ).toEqual([]);
+      expect(
+        await repos.conversations.applyReceipts(
+          'dm',
+          [{ convId: chat, readerId: await account(), messageIds: ids }],
+          10,
+        ),
+      ).toEqual([]);
+      expect((await repos.conversations.markReadToLatest('dm', chat, reader, 10)).map((m) => m.id)).toEqual([
+        ids[2],
+        ids[3],
+      ]);
+      const summary = await repos.conversations.chatSummary(chat, reader);
+      expect(summary).toMatchObject({
+        id: chat,
+        unread: 0,
+        other: { id: writer },
+        last: { text: 'mine', is_locked: false },
+      });
+      expect((await repos.conversations.chatSummaries(writer)).find((c) => c.id === chat)?.unread).toBe(1);
+      const page = await repos.conversations.page('dm', chat, writer, { limit: 10 });
+      // The reader's mark is at the newest message, which counts the writer's own ones as read.
+      expect(page?.othersReadMark).toBe(page?.rows.at(-1)?.seq);
+    });
+
+    it('imports a past conversation once, with its paid unlocks in the ledger', async () => {
+      const readerEmail = `imp-r${++emails}@test.example`;
+      const writerEmail = `imp-w${emails}@test.example`;
+      const reader = await account({ email: readerEmail, balance: 20 });
+      const writer = await account({ email: writerEmail, role: 'writer', approved: true });
+      const plan = {
+        people: [
+          { email: readerEmail, role: 'reader' },
+          { email: writerEmail, role: 'writer' },
+        ] as [UserRefLike, UserRefLike],
+        createdAt: '2024-01-01T00:00:00.000Z',
+        messages: [
+          { from: 0, text: 'hello', price: null, at: '2024-01-01T00:01:00.000Z' },
+          {
+            from: 1,
+            text: 'paid',
+            price: 7,
+            at: '2024-01-01T00:02:00.000Z',
+            unlockedAt: '2024-01-01T00:03:00.000Z',
+          },
+        ],
+        readUpTo: [1, 0] as [number, number],
+      };
+      expect(await repos.conversations.importChat(plan)).toBe('imported');
+      expect(await repos.conversations.importChat(plan)).toBe('exists');
+      expect(await repos.ledger.balances([reader, writer])).toEqual([
+        { userId: reader, balance: 20, earned: 0 },
+        { userId: writer, balance: 7, earned: 7 },
+      ]);
     });
   });
 });

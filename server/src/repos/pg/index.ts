@@ -16,6 +16,7 @@ import { createPgAccountChangesRepo } from './account_changes.ts';
 import { createPgApplicationsRepo } from './applications.ts';
 import { createPgPointsRepo } from './points.ts';
 import { createPgModerationRepo } from './moderation.ts';
+import { createPgConversationsRepo } from './conversations.ts';
 
 const families: { [K in keyof Repos]?: (pool: PgPool) => Repos[K] } = {
   platform: createPgPlatformRepo,
@@ -31,6 +32,7 @@ const families: { [K in keyof Repos]?: (pool: PgPool) => Repos[K] } = {
   applications: createPgApplicationsRepo,
   points: createPgPointsRepo,
   moderation: createPgModerationRepo,
+  conversations: createPgConversationsRepo,
 };
 
 const ALL_FAMILIES: (keyof Repos)[] = [
