@@ -24,7 +24,8 @@ type Family =
   | 'applications'
   | 'points'
   | 'moderation'
-  | 'conversations';
+  | 'conversations'
+  | 'rooms';
 type Ported = Pick<Repos, Family>;
 
 /** Runs one statement written with $1-style parameters; for setting up rows no ported family makes yet. */
@@ -801,6 +802,85 @@ describe.each(backends)('repositories on $name', (backend) => {
         { userId: reader, balance: 20, earned: 0 },
         { userId: writer, balance: 7, earned: 7 },
       ]);
+    });
+  });
+
+  describe.skipIf(skip)('rooms', () => {
+    it('gives the last seat to one of many entering together, and never to a removed member', async () => {
+      const owner = await account({ role: 'writer', approved: true });
+      const room = await repos.rooms.create({ writerId: owner, name: `seats ${++emails}`, seats: 2 });
+      const people = await Promise.all(Array.from({ length: 6 }, () => account()));
+      const outcomes = await Promise.all(people.map((p) => repos.rooms.enter(room.id, p, true)));
+      expect(outcomes.filter((o) => o.status === 'inside')).toHaveLength(2);
+      expect(outcomes.filter((o) => o.status === 'full')).toHaveLength(4);
+      expect((await repos.rooms.record(room.id))?.member_count).toBe(2);
+      const inside = people.filter((_, i) => outcomes[i]!.status === 'inside');
+      expect(await repos.rooms.removeMember(room.id, inside[0]!)).toBe(true);
+      expect(await repos.rooms.enter(room.id, inside[0]!, true)).toEqual({ status: 'removed' });
+      expect((await repos.rooms.enter(room.id, owner, true)).status).toBe('inside');
+      expect((await repos.rooms.members(room.id)).map((m) => m.user_id)).toEqual([inside[1]]);
+    });
+
+    it("charges a writer's rooms past the free ones, each free place taken once however many arrive together", async () => {
+      const writer = await account({ role: 'writer', approved: true, balance: 15 });
+      const outcomes = await Promise.all(
+        Array.from({ length: 4 }, (_, i) =>
+          repos.rooms.createByWriter({ writerId: writer, name: `mine ${i}`, freeLimit: 2, fee: 10 }),
+        ),
+      );
+      const created = outcomes.filter((o) => o.status === 'created');
+      expect(created.map((o) => o.charged).sort()).toEqual([0, 0, 10]);
+      expect(outcomes.filter((o) => o.status === 'insufficient_balance')).toHaveLength(1);
+      expect(await repos.ledger.balances([writer])).toEqual([{ userId: writer, balance: 5, earned: 0 }]);
+      expect((await repos.rooms.ofWriter(writer)).length).toBe(3);
+    });
+
+    it('summarises rooms with their newest message, unread count, earnings and spending', async () => {
+      const owner = await account({ role: 'writer', approved: true });
+      const member = await account({ balance: 30 });
+      const room = await repos.rooms.create({ writerId: owner, name: `sum ${++emails}` });
+      expect(await repos.rooms.addMembers(room.id, [member, member])).toBe(1);
+      const paid = await repos.conversations.insertMessage('room', room.id, owner, 'secret', 12);
+      await repos.conversations.insertMessage('room', room.id, owner, 'hello all', null);
+      await repos.ledger.unlock({ messageId: paid.id, readerId: member, writerId: owner, price: 12 });
+      expect(await repos.rooms.summary(room.id, member)).toMatchObject({
+        id: room.id,
+        member_count: 1,
+        total_earned: 12,
+        unread: 2,
+        last: { text: 'hello all', is_locked: false },
+      });
+      expect((await repos.rooms.summaries(owner)).map((r) => r.id)).toContain(room.id);
+      expect(await repos.rooms.members(room.id)).toEqual([
+        expect.objectContaining({ user_id: member, spent: 12 }),
+      ]);
+      expect((await repos.rooms.browse(member)).find((r) => r.id === room.id)?.joined).toBe(true);
+      expect(await repos.rooms.summary(room.id, await account())).toBeNull();
+      const bought = await repos.rooms.buySeats(room.id, owner, 5, 10);
+      expect(bought).toMatchObject({ status: 'bought', seats: 1010, balance: { balance: 7, earned: 12 } });
+      expect(await repos.rooms.markDeleted(room.id, owner)).toEqual([member]);
+      expect(await repos.rooms.record(room.id)).toBeNull();
+      expect(await repos.conversations.isParticipant('room', room.id, member)).toBe(false);
+    });
+
+    it('imports a past room once with its members and paid unlocks', async () => {
+      const ownerEmail = `room-o${++emails}@test.example`;
+      const memberEmail = `room-m${emails}@test.example`;
+      const owner = await account({ email: ownerEmail, role: 'writer', approved: true });
+      const member = await account({ email: memberEmail });
+      const plan = {
+        owner: { email: ownerEmail, role: 'writer' },
+        name: 'Past room',
+        bio: '',
+        createdAt: '2024-02-01T00:00:00.000Z',
+        members: [{ email: memberEmail, role: 'reader' }],
+        messages: [{ text: 'paid', price: 4, at: '2024-02-01T00:01:00.000Z', unlockedBy: [0] }],
+      };
+      expect(await repos.rooms.importRoom(plan)).toBe('imported');
+      expect(await repos.rooms.importRoom(plan)).toBe('exists');
+      const [room] = await repos.rooms.ofWriter(owner);
+      expect(room).toMatchObject({ name: 'Past room', member_count: 1, total_earned: 4 });
+      expect(await repos.ledger.balances([member])).toEqual([{ userId: member, balance: 0, earned: 0 }]);
     });
   });
 });

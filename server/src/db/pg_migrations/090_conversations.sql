@@ -31,6 +31,8 @@ CREATE TABLE room_members (
   room_id TEXT NOT NULL REFERENCES rooms(id) ON DELETE CASCADE,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   joined_at TEXT NOT NULL,
+  -- The order of joining, for members who joined within one millisecond.
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
   PRIMARY KEY (room_id, user_id)
 );
 CREATE INDEX room_members_user ON room_members (user_id);
@@ -102,3 +104,16 @@ CREATE TRIGGER unlocks_add_room_earning AFTER INSERT ON unlocks
   FOR EACH ROW EXECUTE FUNCTION unlocks_room_earning();
 CREATE TRIGGER unlocks_remove_room_earning BEFORE DELETE ON unlocks
   FOR EACH ROW EXECUTE FUNCTION unlocks_room_earning();
+
+-- A removed message takes its unlocks along after it is gone (where the trigger above finds no
+-- room), so the room's total is lowered here, before the delete.
+CREATE FUNCTION messages_remove_room_earning() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE rooms SET total_earned = total_earned - (
+    SELECT COALESCE(SUM(price_paid), 0) FROM unlocks WHERE message_id = OLD.id
+  )
+  WHERE id = OLD.room_id;
+  RETURN OLD;
+END $$;
+CREATE TRIGGER messages_remove_room_earning BEFORE DELETE ON messages
+  FOR EACH ROW WHEN (OLD.room_id IS NOT NULL) EXECUTE FUNCTION messages_remove_room_earning();

@@ -17,6 +17,7 @@ import { createPgApplicationsRepo } from './applications.ts';
 import { createPgPointsRepo } from './points.ts';
 import { createPgModerationRepo } from './moderation.ts';
 import { createPgConversationsRepo } from './conversations.ts';
+import { createPgRoomsRepo } from './rooms.ts';
 
 const families: { [K in keyof Repos]?: (pool: PgPool) => Repos[K] } = {
   platform: createPgPlatformRepo,
@@ -33,6 +34,7 @@ const families: { [K in keyof Repos]?: (pool: PgPool) => Repos[K] } = {
   points: createPgPointsRepo,
   moderation: createPgModerationRepo,
   conversations: createPgConversationsRepo,
+  rooms: createPgRoomsRepo,
 };
 
 const ALL_FAMILIES: (keyof Repos)[] = [
