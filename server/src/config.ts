@@ -191,6 +191,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(
       `PUBLIC_URL must be an origin like https://chat.example (no path), not "${publicUrl}"`,
     );
+  const databaseUrl = serviceUrl(
+    env,
+    'DATABASE_URL',
+    ['postgres:', 'postgresql:'],
+    'postgres://user:password@localhost:5432/chat',
+  );
+  // Processes on other machines share the database but not the key file beside a SQLite path.
+  if (databaseUrl && !env.JWT_SECRET)
+    throw new ConfigError('JWT_SECRET must be set with DATABASE_URL, the same for every server process');
   return {
     port,
     publicUrl,
@@ -223,12 +232,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: trustProxySetting(env),
     devHosts: hostList(env, 'DEV_HOSTS'),
     wsMaxPerUser: whole(env, 'WS_MAX_PER_USER', 20, 1, 10_000),
-    databaseUrl: serviceUrl(
-      env,
-      'DATABASE_URL',
-      ['postgres:', 'postgresql:'],
-      'postgres://user:password@localhost:5432/chat',
-    ),
+    databaseUrl,
     pgPoolSize: whole(env, 'PG_POOL_SIZE', 10, 1, 1000),
     redisUrl: serviceUrl(env, 'REDIS_URL', ['redis:', 'rediss:'], 'redis://localhost:6379'),
   };

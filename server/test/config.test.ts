@@ -4,7 +4,6 @@ import { describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { ConfigError, loadConfig } from '../src/config.ts';
-import { familiesNotOnPostgres } from '../src/repos/pg/index.ts';
 
 const base = { DB_PATH: ':memory:', JWT_SECRET: 'x' };
 
@@ -42,6 +41,12 @@ describe('settings from the environment', () => {
   it('never repeats a refused service URL, which may hold a password', () => {
     expect(() => loadConfig({ ...base, DATABASE_URL: 'mysql://u:s3cret@db.lan/chat' })).toThrow(
       /^DATABASE_URL must be a URL like postgres:\/\/user:password@localhost:5432\/chat$/,
+    );
+  });
+
+  it('wants one JWT_SECRET for every process on a shared database', () => {
+    expect(() => loadConfig({ DB_PATH: ':memory:', DATABASE_URL: 'postgres://app@db.lan/chat' })).toThrow(
+      /^JWT_SECRET must be set with DATABASE_URL/,
     );
   });
 
@@ -108,22 +113,23 @@ describe('settings from the environment', () => {
     expect(run.stderr).toContain('PORT must be a whole number');
   });
 
-  const missing = familiesNotOnPostgres();
-  it.skipIf(missing.length === 0)(
-    'start-up on DATABASE_URL refuses while families have no PostgreSQL version, naming them',
-    () => {
-      const root = resolve(import.meta.dirname, '../..');
-      const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-        cwd: root,
-        env: { ...process.env, ...base, DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none', STATIC_DIR: '' },
-        encoding: 'utf8',
-        timeout: 20000,
-      });
-      expect(run.status).toBe(1);
-      expect(run.stderr).toContain('do not run on PostgreSQL yet');
-      for (const family of missing) expect(run.stderr).toContain(family);
-    },
-  );
+  it('start-up on a DATABASE_URL that cannot be reached stops with a message, never the password', () => {
+    const root = resolve(import.meta.dirname, '../..');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        ...base,
+        DATABASE_URL: 'postgres://app:s3cret@127.0.0.1:1/none',
+        STATIC_DIR: '',
+      },
+      encoding: 'utf8',
+      timeout: 20000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('Cannot start: the database at DATABASE_URL cannot be used');
+    expect(run.stderr + run.stdout).not.toContain('s3cret');
+  });
 });
 
 describe('cross-origin requests', () => {

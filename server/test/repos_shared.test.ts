@@ -56,7 +56,7 @@ const backends: Backend[] = [
     open: async () => {
       const pool = await openPg(await createDatabase(pgUrl), 20);
       const exec: Exec = async (sql, params) => (await pool.query(sql, params)).rows;
-      return { repos: createPgRepos(pool) as Ported, exec, close: () => pool.end() };
+      return { repos: createPgRepos(pool), exec, close: () => pool.end() };
     },
   },
 ];

@@ -75,6 +75,24 @@ export async function openPg(url: string, size: number): Promise<PgPool> {
   return pool;
 }
 
+/**
+ * Runs `fn` while holding the session-level advisory lock `key`, so that of several processes
+ * doing the same start-up work (seeding demo data), one does it and the others then find it done.
+ */
+export async function withPgLock<T>(pool: PgPool, key: number, fn: () => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [key]);
+    try {
+      return await fn();
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [key]);
+    }
+  } finally {
+    client.release();
+  }
+}
+
 /** What a query runs on: the pool, or one client inside a transaction. */
 export type Queryable = Pick<pg.Pool, 'query'>;
 
