@@ -8,6 +8,7 @@ import { benchServerFanout } from './server_fanout.ts';
 import { benchAdmin } from './admin.ts';
 import { benchPoints } from './points.ts';
 import { benchDiscovery } from './discovery.ts';
+import { benchBeyondOneMachine } from './beyond_one_machine.ts';
 import {
   launchBrowser,
   median,
@@ -139,6 +140,7 @@ async function main() {
     rows.push(...(await benchAdmin(ctx)));
     rows.push(...(await benchPoints(ctx, gzippedKb('chat.html'))));
     rows.push(...(await benchDiscovery(ctx)));
+    rows.push(...(await benchBeyondOneMachine()));
   } finally {
     await browser.close();
     server.stop();
