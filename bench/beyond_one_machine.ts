@@ -23,7 +23,7 @@ const MEMBERS = 1000;
 const ONLINE = 500;
 const POSTS = Number(process.env.BENCH_ROOM_POSTS || 30);
 const DM_SECONDS = Number(process.env.BENCH_DM_SECONDS || 4);
-const DM_CONCURRENCY = 64;
+const DM_CONCURRENCY = Number(process.env.BENCH_DM_CONCURRENCY || 64);
 const root = resolve(import.meta.dirname, '..');
 
 const percentile = (values: number[], p: number) => {
@@ -133,8 +133,11 @@ async function stopProcess(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-/** Direct messages answered 201 per second, spread evenly over the given server processes. */
-async function dmRate(bases: string[]): Promise<number> {
+/**
+ * Direct messages answered 201 per second, spread evenly over the given server processes, in a
+ * conversation of its own (a conversation's history grows with the run).
+ */
+async function dmRate(bases: string[], readerEmail: string): Promise<number> {
   const login = async (role: string, email: string) => {
     const res = await fetch(`${bases[0]}/auth/${role}/login`, {
       method: 'POST',
@@ -144,7 +147,7 @@ async function dmRate(bases: string[]): Promise<number> {
     return ((await res.json()) as { access_token: string }).access_token;
   };
   const writer = await login('writer', 'writer@demo.test');
-  const reader = await login('reader', 'reader@demo.test');
+  const reader = await login('reader', readerEmail);
   const writerId = JSON.parse(Buffer.from(writer.split('.')[1]!, 'base64url').toString()).sub as string;
   const chat = await fetch(`${bases[0]}/chats`, {
     method: 'POST',
@@ -238,10 +241,13 @@ export async function benchBeyondOneMachine(): Promise<BenchRow[]> {
     };
     const onePort = await freePort();
     const one = await startProcess(env, onePort);
-    const single = await dmRate([`http://127.0.0.1:${onePort}`]);
+    const single = await dmRate([`http://127.0.0.1:${onePort}`], 'reader@demo.test');
     const ports = [await freePort(), await freePort()];
     const two = await Promise.all(ports.map((p) => startProcess(env, p)));
-    const double = await dmRate(ports.map((p) => `http://127.0.0.1:${p}`));
+    const double = await dmRate(
+      ports.map((p) => `http://127.0.0.1:${p}`),
+      'reader2@demo.test',
+    );
     await Promise.all([one, ...two].map(stopProcess));
     rows.push({
       name: 'direct messages per second: two processes against one (PostgreSQL + Redis)',

@@ -41,6 +41,7 @@ export class RedisHub extends LocalHub {
   private lost = false;
   private everReady = false;
   private heartbeat?: ReturnType<typeof setInterval>;
+  private queued: Note[] = [];
 
   constructor(
     url: string,
@@ -121,19 +122,35 @@ export class RedisHub extends LocalHub {
     }
   }
 
+  /**
+   * Queues a note for the other processes. Notes of one turn of the event loop (a post's frame
+   * and every member's summary) travel as one Redis message, in order.
+   */
   private send(note: Note): void {
     if (this.pub.status !== 'ready') return;
-    this.pub.publish(CHANNEL, JSON.stringify({ o: this.origin, ...note })).catch(() => {});
+    this.queued.push(note);
+    if (this.queued.length === 1) setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    const notes = this.queued;
+    this.queued = [];
+    if (notes.length === 0 || this.pub.status !== 'ready') return;
+    this.pub.publish(CHANNEL, JSON.stringify({ o: this.origin, n: notes })).catch(() => {});
   }
 
   private receive(text: string): void {
-    let note: Note & { o?: string };
+    let batch: { o?: string; n?: Note[] };
     try {
-      note = JSON.parse(text) as Note & { o?: string };
+      batch = JSON.parse(text) as { o?: string; n?: Note[] };
     } catch {
       return;
     }
-    if (note.o === this.origin) return;
+    if (batch.o === this.origin || !Array.isArray(batch.n)) return;
+    for (const note of batch.n) this.apply(note);
+  }
+
+  private apply(note: Note): void {
     switch (note.t) {
       case 'frame':
         return this.deliver(note.u, note.f);
