@@ -10,6 +10,7 @@ import { benchPoints } from './points.ts';
 import { benchDiscovery } from './discovery.ts';
 import { benchEarnings } from './earnings.ts';
 import { benchInstallable } from './installable.ts';
+import { benchBeyondOneMachine } from './beyond_one_machine.ts';
 import {
   launchBrowser,
   median,
@@ -175,6 +176,7 @@ async function main() {
     rows.push(...(await benchDiscovery(ctx)));
     rows.push(...(await benchEarnings()));
     rows.push(...(await benchInstallable(ctx)));
+    rows.push(...(await benchBeyondOneMachine()));
   } finally {
     await browser.close();
     server.stop();

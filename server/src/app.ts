@@ -9,6 +9,7 @@ import { validatorCompiler } from './validation.ts';
 import type { Config } from './config.ts';
 import { openDb, type DB } from './db/index.ts';
 import { LocalHub } from './realtime.ts';
+import { RedisHub } from './realtime_redis.ts';
 import { TokenService } from './auth/tokens.ts';
 import { Mailer } from './mail.ts';
 import { redactUrl, logSerializers } from './logging.ts';
@@ -17,14 +18,17 @@ import { acceptEmptyJsonBody } from './routes/session.ts';
 import { devHostGuard, noStoreByDefault, pageSecurityHeaders } from './security.ts';
 import { notFoundHandler } from './not_found.ts';
 import { SocketSessions, socketErrorHandler } from './socket_sessions.ts';
-import { createRepos } from './repos/index.ts';
+import { createRepos, type Repos } from './repos/index.ts';
+import { openPg, type PgPool } from './db/pg.ts';
+import { createPgRepos } from './repos/pg/index.ts';
 import { DomainError } from './errors.ts';
 import { compression, staticFiles } from './static.ts';
 import drain from './drain.ts';
 
 export interface AppContext {
   config: Config;
-  db: DB;
+  /** The SQLite database; reading it while the repositories are on PostgreSQL throws. */
+  readonly db: DB;
   hub: LocalHub;
   tokens: TokenService;
   mail: Mailer;
@@ -38,7 +42,22 @@ declare module 'fastify' {
 
 export type App = FastifyInstance;
 
-export async function buildApp(config: Config, db: DB = openDb(config.dbPath)): Promise<App> {
+/** The repositories on PostgreSQL and the pool they share. */
+export interface PgStore {
+  pool: PgPool;
+  repos: Repos;
+}
+
+/** The database the settings name: PostgreSQL when DATABASE_URL is set (migrated), else SQLite. */
+export async function openStore(config: Config): Promise<DB | PgStore> {
+  if (!config.databaseUrl) return openDb(config.dbPath);
+  const pool = await openPg(config.databaseUrl, config.pgPoolSize);
+  return { pool, repos: createPgRepos(pool) };
+}
+
+const isPgStore = (store: DB | PgStore): store is PgStore => 'pool' in store && 'repos' in store;
+
+export async function buildApp(config: Config, store: DB | PgStore = openDb(config.dbPath)): Promise<App> {
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel, serializers: logSerializers },
     // Off unless TRUST_PROXY names the proxies: a forwarded address is only as good as its sender.
@@ -50,11 +69,19 @@ export async function buildApp(config: Config, db: DB = openDb(config.dbPath)): 
   // Query strings and path parameters are text by nature, so their numbers and flags are converted.
   app.setValidatorCompiler(validatorCompiler);
 
-  const repos = createRepos(db);
+  const pg = isPgStore(store) ? store : null;
+  const db = pg ? null : (store as DB);
+  const repos = pg ? pg.repos : createRepos(db!);
+  const sessions = new SocketSessions(config.wsMaxPerUser);
+  const hub = config.redisUrl ? new RedisHub(config.redisUrl, sessions, app.log) : new LocalHub(sessions);
+  if (hub instanceof RedisHub) await hub.start();
   const ctx: AppContext = {
     config,
-    db,
-    hub: new LocalHub(new SocketSessions(config.wsMaxPerUser)),
+    get db(): DB {
+      if (!db) throw new Error('The repositories are on PostgreSQL: there is no SQLite database');
+      return db;
+    },
+    hub,
     tokens: new TokenService(
       config.jwtSecret,
       config.accessTokenTtlSeconds,
@@ -69,7 +96,9 @@ export async function buildApp(config: Config, db: DB = openDb(config.dbPath)): 
 
   app.addHook('onClose', async () => {
     ctx.hub.closeAll();
-    db.close();
+    if (hub instanceof RedisHub) await hub.stop();
+    if (pg) await pg.pool.end();
+    else db!.close();
   });
 
   app.addHook('onSend', noStoreByDefault);

@@ -63,6 +63,12 @@ export interface Config {
   wsPingMs: number;
   /** How long a stop may wait for requests in flight before it closes what is left. */
   drainMs: number;
+  /** PostgreSQL in place of the SQLite file when set (`postgres://…`). */
+  databaseUrl: string;
+  /** Connections the PostgreSQL pool keeps at most. */
+  pgPoolSize: number;
+  /** Redis for the hub between server processes and the shared request budgets, when set. */
+  redisUrl: string;
 }
 
 /** A setting from the environment that cannot be used; start-up stops with its message. */
@@ -191,6 +197,20 @@ function socketAndStopSettings(env: NodeJS.ProcessEnv): Pick<Config, 'wsMaxBuffe
   };
 }
 
+function serviceUrl(env: NodeJS.ProcessEnv, name: string, schemes: string[], example: string): string {
+  const v = (env[name] ?? '').trim();
+  if (v === '') return '';
+  let scheme = '';
+  try {
+    scheme = new URL(v).protocol;
+  } catch {
+    /* reported below */
+  }
+  // The value names a password more often than not, so the message never repeats it.
+  if (!schemes.includes(scheme)) throw new ConfigError(`${name} must be a URL like ${example}`);
+  return v;
+}
+
 /** Reads and checks every setting once; throws `ConfigError` naming the first unusable one. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dbPath = env.DB_PATH || 'data/dev.sqlite';
@@ -207,6 +227,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(
       `PUBLIC_URL must be an origin like https://chat.example (no path), not "${publicUrl}"`,
     );
+  const databaseUrl = serviceUrl(
+    env,
+    'DATABASE_URL',
+    ['postgres:', 'postgresql:'],
+    'postgres://user:password@localhost:5432/chat',
+  );
+  // Processes on other machines share the database but not the key file beside a SQLite path.
+  if (databaseUrl && !env.JWT_SECRET)
+    throw new ConfigError('JWT_SECRET must be set with DATABASE_URL, the same for every server process');
   return {
     port,
     publicUrl,
@@ -239,6 +268,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     wsMaxPerUser: whole(env, 'WS_MAX_PER_USER', 20, 1, 10_000),
     timeZone: timeZone(env, 'TIME_ZONE'),
     ...socketAndStopSettings(env),
+    databaseUrl,
+    pgPoolSize: whole(env, 'PG_POOL_SIZE', 10, 1, 1000),
+    redisUrl: serviceUrl(env, 'REDIS_URL', ['redis:', 'rediss:'], 'redis://localhost:6379'),
   };
 }
 

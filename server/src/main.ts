@@ -1,10 +1,13 @@
 // Process entry: settings from the environment, database, demo data, then listen.
 import { existsSync } from 'node:fs';
 import { ConfigError, loadConfig, type Config } from './config.ts';
-import { openDb } from './db/index.ts';
-import { buildApp } from './app.ts';
-import { DEMO_ACCOUNTS, seedDemo } from './seed.ts';
+import { buildApp, openStore } from './app.ts';
+import { withPgLock } from './db/pg.ts';
+import { DEMO_ACCOUNTS, seedDemo, seedDemoInto } from './seed.ts';
 import { devModeNotice } from './security.ts';
+
+/** Held by the process that seeds a PostgreSQL database. */
+const SEED_LOCK = 727_003;
 
 let config: Config;
 try {
@@ -18,17 +21,27 @@ if (config.staticDir && !existsSync(config.staticDir)) {
   console.error(`The client is not built (${config.staticDir} is missing): run "npm run build" first.`);
   process.exit(1);
 }
-const db = openDb(config.dbPath);
+const store = await openStore(config).catch((e: unknown) => {
+  // The URL may carry a password: only the driver's message is shown.
+  console.error(`Cannot start: the database at DATABASE_URL cannot be used (${(e as Error).message}).`);
+  process.exit(1);
+});
 // The built-in demo password is for development only: outside development mode demo accounts
 // are made only with a password chosen through DEMO_PASSWORD.
 const seedAllowed = config.devMode || Boolean(process.env.DEMO_PASSWORD);
 if (config.seed === 'demo' && !seedAllowed)
   console.log('  Demo accounts not created: set DEV_MODE=1, or choose a DEMO_PASSWORD.');
-if (config.seed === 'demo' && seedAllowed) await seedDemo(db, config.demoPassword);
-const app = await buildApp(config, db);
+if (config.seed === 'demo' && seedAllowed) {
+  if ('pool' in store) {
+    const { pool, repos } = store;
+    // Processes starting together on an empty database: one seeds, the others find it seeded.
+    await withPgLock(pool, SEED_LOCK, () => seedDemoInto(repos, config.uploadDir, config.demoPassword));
+  } else await seedDemo(store, config.demoPassword);
+}
+const app = await buildApp(config, store);
 await app.listen({ port: config.port, host: config.host });
 console.log(
-  `\n  Ready at http://localhost:${config.port}/  (database: ${config.dbPath}, dev mode: ${config.devMode ? 'on' : 'off'})\n`,
+  `\n  Ready at http://localhost:${config.port}/  (database: ${config.databaseUrl ? 'PostgreSQL' : config.dbPath}, hub: ${config.redisUrl ? 'Redis' : 'in-process'}, dev mode: ${config.devMode ? 'on' : 'off'})\n`,
 );
 if (config.devMode) console.log(`${devModeNotice(config)}\n`);
 if (config.seed === 'demo' && seedAllowed) {

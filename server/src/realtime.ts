@@ -64,6 +64,10 @@ export interface Hub {
   drop(userId: string): number;
   /** Closes the sockets opened under one session (its logout, a password reset, a replayed token). */
   dropSession(sessionId: string): number;
+  /** Closes the sockets of every session of a user but `keep` (a block, a password change). */
+  dropSessionsOf(userId: string, keep?: string): number;
+  /** Whether the hub can reach every server process's sockets now (the health route). */
+  ping(): Promise<boolean>;
 }
 
 /** The part of a `ws` socket the hub needs; test doubles implement just this. */
@@ -74,6 +78,7 @@ export interface SocketLike {
   readonly bufferedAmount?: number;
   send(data: string): void;
   terminate(): void;
+  close?(code: number, reason: string): void;
 }
 
 export interface HubSocket {
@@ -174,7 +179,7 @@ export class LocalHub implements Hub {
   }
 
   /** Called for every frame of every fan-out, so it stays a send and two comparisons. */
-  private deliver(s: HubSocket, frame: string): void {
+  private sendTo(s: HubSocket, frame: string): void {
     if (s.ws.readyState !== s.ws.OPEN) return;
     s.ws.send(frame);
     if (this.backlog && (s.ws.bufferedAmount ?? 0) > this.backlog.maxBytes) this.backlog.onOver(s);
@@ -183,10 +188,17 @@ export class LocalHub implements Hub {
   publish<E extends ServerEventName>(userIds: Iterable<string>, event: E, payload: ServerEvents[E]): void;
   publish(userIds: Iterable<string>, frame: PreparedFrame): void;
   publish(userIds: Iterable<string>, what: ServerEventName | PreparedFrame, payload?: unknown): void {
-    const text = what instanceof PreparedFrame ? what.text : JSON.stringify({ event: what, payload });
+    this.deliver(
+      userIds,
+      what instanceof PreparedFrame ? what.text : JSON.stringify({ event: what, payload }),
+    );
+  }
+
+  /** Sends a serialised frame to this process's sockets of these users. */
+  protected deliver(userIds: Iterable<string>, text: string): void {
     for (const uid of userIds) {
       const set = this.byUser.get(uid);
-      if (set) for (const s of set) this.deliver(s, text);
+      if (set) for (const s of set) this.sendTo(s, text);
     }
   }
 
@@ -197,10 +209,19 @@ export class LocalHub implements Hub {
     event: E,
     payload: ServerEvents[E],
   ): void {
-    const text = JSON.stringify({ event, payload });
+    this.deliverToConversation(kind, id, userIds, JSON.stringify({ event, payload }));
+  }
+
+  /** Sends a serialised frame to this process's followers of a conversation and sockets of these users. */
+  protected deliverToConversation(
+    kind: SubscriptionKind,
+    id: string,
+    userIds: Iterable<string>,
+    text: string,
+  ) {
     const targets = new Set<HubSocket>(this.followers.get(`${kind}:${id}`));
     for (const uid of userIds) for (const s of this.byUser.get(uid) ?? []) targets.add(s);
-    for (const s of targets) this.deliver(s, text);
+    for (const s of targets) this.sendTo(s, text);
   }
 
   async onlineAmong(userIds: Iterable<string>): Promise<string[]> {
@@ -222,6 +243,31 @@ export class LocalHub implements Hub {
   /** Closes the sockets opened under one session (its logout, a password reset, a replayed token). */
   dropSession(sessionId: string): number {
     return this.sessions.dropSession(sessionId);
+  }
+
+  dropSessionsOf(userId: string, keep?: string): number {
+    return this.sessions.dropUser(userId, keep);
+  }
+
+  async ping(): Promise<boolean> {
+    return true;
+  }
+
+  /** Users with a socket on this process. */
+  protected localUsers(): string[] {
+    return [...this.byUser.keys()];
+  }
+
+  /**
+   * Closes every socket of this process with `code`, which the client answers by reconnecting and
+   * reading again what it shows.
+   */
+  protected closeEvery(code: number, reason: string): void {
+    for (const set of this.byUser.values())
+      for (const s of set) {
+        if (s.ws.close) s.ws.close(code, reason);
+        else s.ws.terminate();
+      }
   }
 
   closeAll(): void {

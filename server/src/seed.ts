@@ -3,10 +3,10 @@
 import type { DB } from './db/index.ts';
 import type { Role } from '../../contract/common.ts';
 import { hashPassword } from './auth/tokens.ts';
-import { createAccountsRepo } from './repos/accounts.ts';
-import { createLedgerRepo, type BalanceChange } from './repos/ledger.ts';
-import { seedChats } from './seed_chat.ts';
-import { ADMIN_DEMO_ACCOUNTS, seedAdmin } from './seed_admin.ts';
+import { createRepos, type Repos } from './repos/index.ts';
+import type { BalanceChange } from './repos/ledger.ts';
+import { seedChatsInto } from './seed_chat.ts';
+import { ADMIN_DEMO_ACCOUNTS, seedAdmin, uploadDirOf } from './seed_admin.ts';
 import { seedAccountDetails } from './seed_account.ts';
 
 export interface DemoAccount {
@@ -110,11 +110,16 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
  * exist yet (the admin account decides); returns whether they were made now.
  */
 export async function seedDemo(db: DB, password: string): Promise<boolean> {
-  const accounts = createAccountsRepo(db);
+  return seedDemoInto(createRepos(db), uploadDirOf(db), password);
+}
+
+/** The same on any repositories (the PostgreSQL ones too), with photos saved under `uploadDir`. */
+export async function seedDemoInto(repos: Repos, uploadDir: string, password: string): Promise<boolean> {
+  const { accounts } = repos;
   if (await accounts.byEmail('admin@demo.test')) {
-    await seedChats(db);
-    await seedAdmin(db, password);
-    await seedAccountDetails(db);
+    await seedChatsInto(repos);
+    await seedAdmin(repos, uploadDir, password);
+    await seedAccountDetails(repos);
     return false;
   }
   const hashes = await Promise.all(DEMO_USERS.map(() => hashPassword(password)));
@@ -132,7 +137,7 @@ export async function seedDemo(db: DB, password: string): Promise<boolean> {
     })),
   );
   if (!created.ok) throw new Error("A demo account's address is taken by another account");
-  await seedChats(db);
+  await seedChatsInto(repos);
   // The conversations may already have moved points (a paid unlock); the accounts are then
   // brought to their demo figures with one ledger row each, so balances and ledger agree.
   const changes: BalanceChange[] = [];
@@ -143,9 +148,9 @@ export async function seedDemo(db: DB, password: string): Promise<boolean> {
     const earnedDelta = (u.earned ?? 0) - now.earned;
     if (delta || earnedDelta) changes.push({ userId, delta, earnedDelta, reason: 'seed' });
   }
-  const settled = await createLedgerRepo(db).settle(changes);
+  const settled = await repos.ledger.settle(changes);
   if (settled.status !== 'settled') throw new Error('The demo balances could not be set');
-  await seedAdmin(db, password);
-  await seedAccountDetails(db);
+  await seedAdmin(repos, uploadDir, password);
+  await seedAccountDetails(repos);
   return true;
 }

@@ -7,7 +7,8 @@ import { deflateSync, crc32 } from 'node:zlib';
 import type { DB } from './db/index.ts';
 import { uploadDirFor } from './config.ts';
 import { hashPassword, newId } from './auth/tokens.ts';
-import { createModerationRepo } from './repos/moderation.ts';
+import type { ModerationRepo } from './repos/moderation.ts';
+import type { Repos } from './repos/index.ts';
 import { PROFILE_MEDIA_PREFIX } from './routes/apply.ts';
 import type { DemoAccount } from './seed.ts';
 
@@ -103,22 +104,30 @@ const portrait: Paint = (x, y) => {
   return head || shoulders ? [250, 224, 196] : [126, 87, 194];
 };
 
-async function savePhoto(db: DB, folder: 'nid' | 'profile', data: Buffer): Promise<string> {
-  const dir = join(uploadDirFor(db.name), folder);
+/** The upload folder as the server's settings choose it for this database. */
+export function uploadDirOf(db: DB): string {
+  return uploadDirFor(db.name);
+}
+
+async function savePhoto(uploadDir: string, folder: 'nid' | 'profile', data: Buffer): Promise<string> {
+  const dir = join(uploadDir, folder);
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const name = `${newId().replace(/-/g, '')}.png`;
   await writeFile(join(dir, name), data, { flag: 'wx', mode: 0o600 });
   return name;
 }
 
-async function seedApplicants(db: DB, password: string): Promise<void> {
+async function seedApplicants(
+  moderation: ModerationRepo,
+  uploadDir: string,
+  password: string,
+): Promise<void> {
   const DAY_MS = 24 * 3600 * 1000;
-  const moderation = createModerationRepo(db);
   for (const a of APPLICANTS) {
     const photos = a.photos
       ? {
-          nid: await savePhoto(db, 'nid', drawPng(120, 64, idCard)),
-          profile: await savePhoto(db, 'profile', drawPng(64, 64, portrait)),
+          nid: await savePhoto(uploadDir, 'nid', drawPng(120, 64, idCard)),
+          profile: await savePhoto(uploadDir, 'profile', drawPng(64, 64, portrait)),
         }
       : null;
     await moderation.importApplicant({
@@ -138,10 +147,13 @@ async function seedApplicants(db: DB, password: string): Promise<void> {
 }
 
 /** Adds the console's demo data once the demo accounts exist. Safe to run at every start. */
-export async function seedAdmin(db: DB, password: string): Promise<void> {
-  const moderation = createModerationRepo(db);
+export async function seedAdmin(
+  { moderation }: Pick<Repos, 'moderation'>,
+  uploadDir: string,
+  password: string,
+): Promise<void> {
   if (await moderation.userIdByEmail(APPLICANTS[0]!.email)) return;
-  await seedApplicants(db, password);
+  await seedApplicants(moderation, uploadDir, password);
 
   const reporter = await moderation.userIdByEmail(REPORTER);
   const writer = await moderation.userIdByEmail('writer@demo.test');

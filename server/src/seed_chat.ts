@@ -5,6 +5,7 @@
 // reader belongs to no room, so joining by a room link can be tried with that account. Runs after the
 // demo accounts exist; does nothing for a part that is already there.
 import type { DB } from './db/index.ts';
+import type { Repos } from './repos/index.ts';
 import { createConversationsRepo, type ChatImport } from './repos/conversations.ts';
 import { createRoomsRepo, type RoomImport } from './repos/rooms.ts';
 
@@ -256,8 +257,14 @@ const otherRooms = (now: Date): RoomImport[] => [
  * caller that settles balances next sees the paid unlock of the demo conversation.
  */
 export async function seedChats(db: DB, now = new Date()): Promise<void> {
-  const conversations = createConversationsRepo(db);
-  const rooms = createRoomsRepo(db);
+  await seedChatsInto({ conversations: createConversationsRepo(db), rooms: createRoomsRepo(db) }, now);
+}
+
+/** The same on any repositories (the PostgreSQL ones too). */
+export async function seedChatsInto(
+  { conversations, rooms }: Pick<Repos, 'conversations' | 'rooms'>,
+  now = new Date(),
+): Promise<void> {
   await Promise.all([
     conversations.importChat(directChat(now)),
     rooms.importRoom(demoRoom(now)),

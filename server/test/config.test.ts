@@ -36,9 +36,41 @@ describe('settings from the environment', () => {
     ['WS_PING_MS', '0'],
     ['DRAIN_MS', '-1'],
     ['DRAIN_MS', '10s'],
+    ['DATABASE_URL', 'mysql://db.lan/chat'],
+    ['DATABASE_URL', 'localhost:5432'],
+    ['PG_POOL_SIZE', '0'],
+    ['REDIS_URL', 'http://cache.lan:6379'],
   ])('%s=%s is refused with a message naming it', (name, value) => {
     expect(() => loadConfig({ ...base, [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ ...base, [name]: value })).toThrow(new RegExp(`^${name} `));
+  });
+
+  it('never repeats a refused service URL, which may hold a password', () => {
+    expect(() => loadConfig({ ...base, DATABASE_URL: 'mysql://u:s3cret@db.lan/chat' })).toThrow(
+      /^DATABASE_URL must be a URL like postgres:\/\/user:password@localhost:5432\/chat$/,
+    );
+  });
+
+  it('wants one JWT_SECRET for every process on a shared database', () => {
+    expect(() => loadConfig({ DB_PATH: ':memory:', DATABASE_URL: 'postgres://app@db.lan/chat' })).toThrow(
+      /^JWT_SECRET must be set with DATABASE_URL/,
+    );
+  });
+
+  it('takes service URLs as given and leaves them empty when unset', () => {
+    expect(loadConfig(base)).toMatchObject({ databaseUrl: '', redisUrl: '', pgPoolSize: 10 });
+    expect(
+      loadConfig({
+        ...base,
+        DATABASE_URL: 'postgresql://app@db.lan/chat',
+        REDIS_URL: 'redis://cache.lan:6379',
+        PG_POOL_SIZE: '25',
+      }),
+    ).toMatchObject({
+      databaseUrl: 'postgresql://app@db.lan/chat',
+      redisUrl: 'redis://cache.lan:6379',
+      pgPoolSize: 25,
+    });
   });
 
   it('takes well-formed values and defaults for unset or empty ones', () => {
@@ -92,6 +124,24 @@ describe('settings from the environment', () => {
     });
     expect(run.status).toBe(1);
     expect(run.stderr).toContain('PORT must be a whole number');
+  });
+
+  it('start-up on a DATABASE_URL that cannot be reached stops with a message, never the password', () => {
+    const root = resolve(import.meta.dirname, '../..');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        ...base,
+        DATABASE_URL: 'postgres://app:s3cret@127.0.0.1:1/none',
+        STATIC_DIR: '',
+      },
+      encoding: 'utf8',
+      timeout: 20000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('Cannot start: the database at DATABASE_URL cannot be used');
+    expect(run.stderr + run.stdout).not.toContain('s3cret');
   });
 });
 

@@ -50,10 +50,13 @@ export function inTransaction<T>(db: Database.Database, fn: () => T): T {
 /** Whether a driver error is the violation of a unique constraint (or primary key). */
 export function isUniqueViolation(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+  // 23505: PostgreSQL's unique_violation.
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
 /** Whether a driver error is a failed CHECK constraint (a balance below zero and the like). */
 export function isCheckViolation(e: unknown): boolean {
-  return (e as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_CHECK';
+  const code = (e as { code?: unknown } | null)?.code;
+  // 23514: PostgreSQL's check_violation.
+  return code === 'SQLITE_CONSTRAINT_CHECK' || code === '23514';
 }

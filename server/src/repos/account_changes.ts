@@ -52,7 +52,7 @@ export interface AccountChangesRepo {
   giveMobile(email: string, mobile: string): Promise<boolean>;
 }
 
-interface PendingRow {
+export interface PendingRow {
   id: string;
   kind: ChangeKind;
   new_value: string;

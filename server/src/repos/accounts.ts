@@ -82,7 +82,7 @@ export interface AccountsRepo {
   photoInUse(path: string): Promise<boolean>;
 }
 
-interface AccountRow {
+export interface AccountRow {
   id: string;
   role: Role;
   email: string;
@@ -94,7 +94,7 @@ interface AccountRow {
   auth_method: string;
 }
 
-interface ProfileRow {
+export interface ProfileRow {
   id: string;
   role: Role;
   email: string;
@@ -108,10 +108,10 @@ interface ProfileRow {
   is_approved: number;
 }
 
-const accountColumns =
+export const accountColumns =
   'id, role, email, google_sub, password_hash, is_approved, is_active, is_blocked, auth_method';
 
-const account = (r: AccountRow): Account => ({
+export const account = (r: AccountRow): Account => ({
   id: r.id,
   role: r.role,
   email: r.email,
@@ -123,7 +123,7 @@ const account = (r: AccountRow): Account => ({
   authMethod: r.auth_method,
 });
 
-function profile(r: ProfileRow): ProfileReply {
+export function profile(r: ProfileRow): ProfileReply {
   const reply: ProfileReply = {
     id: r.id,
     email: r.email,

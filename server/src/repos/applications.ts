@@ -60,6 +60,8 @@ export interface ApplicationsRepo {
   submitFor(userId: string, details: ApplicationDetails, profile: ApplicantProfile): Promise<Submitted>;
 }
 
+export type Applicant = { email: string; is_approved: number; auth_method: string };
+
 export function createApplicationsRepo(db: DB): ApplicationsRepo {
   const latest = prepare(
     db,
@@ -95,8 +97,6 @@ export function createApplicationsRepo(db: DB): ApplicationsRepo {
         nid_image_file, profile_image_file, created_at)
      VALUES (?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-
-  type Applicant = { email: string; is_approved: number; auth_method: string };
 
   const newRefusal = (email: string, mobileKey: string, mobile: string): ApplicationRefusal | null =>
     userWithEmail.get(email) !== undefined || liveWith.get(email, mobileKey, mobile) !== undefined

@@ -31,7 +31,7 @@ export interface CodesRepo {
   spend(userId: string, purpose: CodePurpose, rule: SpendRule): Promise<boolean>;
 }
 
-interface CodeRow {
+export interface CodeRow {
   id: string;
   salt: string;
   code_hash: string;

@@ -9,7 +9,7 @@ import { balanceBook } from './ledger.ts';
 
 export type Kind = 'dm' | 'room';
 
-const KIND = {
+export const KIND = {
   dm: { col: 'chat_id', reads: 'chat_reads' },
   room: { col: 'room_id', reads: 'room_reads' },
 } as const;
@@ -187,12 +187,12 @@ export interface ConversationsRepo {
   importChat(plan: ChatImport): Promise<ImportOutcome>;
 }
 
-const MESSAGE_SELECT = `SELECT m.seq, m.id, m.sender_id, m.text, m.is_locked, m.price, m.created_at,
+export const MESSAGE_SELECT = `SELECT m.seq, m.id, m.sender_id, m.text, m.is_locked, m.price, m.created_at,
   u.display_name AS sender_name, COALESCE(u.photo_url, u.profile_image_path) AS sender_photo_url
   FROM messages m JOIN users u ON u.id = m.sender_id`;
 
-type RawMessage = Omit<MessageRow, 'is_locked'> & { is_locked: number };
-const toMessage = (r: RawMessage): MessageRow => ({ ...r, is_locked: r.is_locked === 1 });
+export type RawMessage = Omit<MessageRow, 'is_locked'> & { is_locked: number };
+export const toMessage = (r: RawMessage): MessageRow => ({ ...r, is_locked: r.is_locked === 1 });
 
 /** Writing messages, shared by the repositories that import history. Made once per database. */
 export interface MessageBook {
@@ -346,7 +346,7 @@ export const toLast = (r: RawLast): LastMessage | null =>
         created_at: r.last_at!,
       };
 
-type RawChatSummary = RawLast & {
+export type RawChatSummary = RawLast & {
   id: string;
   created_at: string;
   other_id: string;
@@ -355,7 +355,7 @@ type RawChatSummary = RawLast & {
   unread: number;
 };
 
-const toChatSummary = (r: RawChatSummary): ChatSummaryRow => ({
+export const toChatSummary = (r: RawChatSummary): ChatSummaryRow => ({
   id: r.id,
   created_at: r.created_at,
   other: { id: r.other_id, display_name: r.other_name, photo_url: r.other_photo },
@@ -363,14 +363,14 @@ const toChatSummary = (r: RawChatSummary): ChatSummaryRow => ({
   unread: r.unread,
 });
 
-type RawChatWithPeople = ChatRow & {
+export type RawChatWithPeople = ChatRow & {
   lo_name: string;
   lo_photo: string | null;
   hi_name: string;
   hi_photo: string | null;
 };
 
-const toChatWithPeople = (r: RawChatWithPeople): ChatWithPeople => ({
+export const toChatWithPeople = (r: RawChatWithPeople): ChatWithPeople => ({
   id: r.id,
   user_lo: r.user_lo,
   user_hi: r.user_hi,

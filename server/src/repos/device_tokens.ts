@@ -35,12 +35,19 @@ export interface DeviceTokensRepo {
   dropForSession(sessionId: string): Promise<number>;
 }
 
-interface TokenRow {
+export interface TokenRow {
   token: string;
   platform: PushPlatform;
   session_id: string | null;
   updated_at: string;
 }
+
+export const deviceTokenRecord = (row: TokenRow): DeviceTokenRecord => ({
+  token: row.token,
+  platform: row.platform,
+  sessionId: row.session_id,
+  updatedAt: row.updated_at,
+});
 
 export function createDeviceTokensRepo(db: DB): DeviceTokensRepo {
   const upsert = prepare(
@@ -80,12 +87,7 @@ export function createDeviceTokensRepo(db: DB): DeviceTokensRepo {
     },
 
     async tokensOf(userId) {
-      return ofUser.all<TokenRow>(userId).map((row) => ({
-        token: row.token,
-        platform: row.platform,
-        sessionId: row.session_id,
-        updatedAt: row.updated_at,
-      }));
+      return ofUser.all<TokenRow>(userId).map(deviceTokenRecord);
     },
 
     async dropForUser(userId) {

@@ -27,19 +27,52 @@ export interface EarningsRepo {
 const DAYS = `day(date, lo, hi) AS (SELECT value->>0, value->>1, value->>2 FROM json_each(@days))`;
 const STRETCHES = `stretch(lo, hi, shift) AS (
   SELECT value->>'from', value->>'to', value->>'shift' FROM json_each(@stretches))`;
-const PREVIOUS = 'previous';
+export const PREVIOUS = 'previous';
 
 /** `col` falls in the stretch; `CROSS JOIN` keeps the stretches outside the ledger's loop. */
 const inStretch = (col: string) => `${col} >= stretch.lo AND ${col} < stretch.hi`;
 const inDay = (col: string) => `${col} >= day.lo AND ${col} < day.hi`;
 
-interface SourceRow {
+export interface SourceRow {
   day: string;
   /** `total`: everything earned that day (or in the period before); else one source's part. */
   source: 'total' | 'dm' | 'room';
   room_id: string | null;
   room_name: string | null;
   n: number | null;
+}
+
+/** Rows into the reply: every day of the window in order, the period before summed apart. */
+export function earningsOf(
+  rows: SourceRow[],
+  window: DayWindow,
+  names: Record<string, string>,
+): EarningsReply {
+  const days = window.days.map(({ date }) => ({
+    date,
+    total: 0,
+    dm: 0,
+    rooms: {} as Record<string, number>,
+  }));
+  const byDate = new Map(days.map((d) => [d.date, d]));
+  let previous = 0;
+  for (const row of rows) {
+    const n = row.n ?? 0;
+    if (row.day === PREVIOUS) {
+      if (row.source === 'total') previous += n;
+      continue;
+    }
+    const day = byDate.get(row.day);
+    if (!day || !n) continue;
+    if (row.source === 'total') day.total += n;
+    else if (row.source === 'dm') day.dm += n;
+    else if (row.room_id) {
+      day.rooms[row.room_id] = (day.rooms[row.room_id] ?? 0) + n;
+      names[row.room_id] = row.room_name ?? '';
+    }
+  }
+  const total = days.reduce((sum, d) => sum + d.total, 0);
+  return { days, total, previous_total: previous, room_names: names };
 }
 
 export function createEarningsRepo(db: DB): EarningsRepo {
@@ -98,35 +131,6 @@ export function createEarningsRepo(db: DB): EarningsRepo {
       ...window.days.map((d) => [d.date, d.from, d.to]),
       ...(withPrevious ? [[PREVIOUS, window.previousFrom, window.from]] : []),
     ]);
-
-  /** Rows into the reply: every day of the window in order, the period before summed apart. */
-  function earningsOf(rows: SourceRow[], window: DayWindow, names: Record<string, string>): EarningsReply {
-    const days = window.days.map(({ date }) => ({
-      date,
-      total: 0,
-      dm: 0,
-      rooms: {} as Record<string, number>,
-    }));
-    const byDate = new Map(days.map((d) => [d.date, d]));
-    let previous = 0;
-    for (const row of rows) {
-      const n = row.n ?? 0;
-      if (row.day === PREVIOUS) {
-        if (row.source === 'total') previous += n;
-        continue;
-      }
-      const day = byDate.get(row.day);
-      if (!day || !n) continue;
-      if (row.source === 'total') day.total += n;
-      else if (row.source === 'dm') day.dm += n;
-      else if (row.room_id) {
-        day.rooms[row.room_id] = (day.rooms[row.room_id] ?? 0) + n;
-        names[row.room_id] = row.room_name ?? '';
-      }
-    }
-    const total = days.reduce((sum, d) => sum + d.total, 0);
-    return { days, total, previous_total: previous, room_names: names };
-  }
 
   return {
     async writer(writerId, window) {

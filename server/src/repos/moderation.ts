@@ -73,7 +73,7 @@ export interface ApplicantImport {
   createdAt: string;
 }
 
-interface ApplicationRow {
+export interface ApplicationRow {
   id: string;
   full_name: string;
   display_name: string;
@@ -88,7 +88,7 @@ interface ApplicationRow {
   profile_image_file: string | null;
 }
 
-interface UserRow {
+export interface UserRow {
   id: string;
   role: string;
   display_name: string;
@@ -99,7 +99,7 @@ interface UserRow {
   total_earned: number;
 }
 
-interface ComplaintRow {
+export interface ComplaintRow {
   id: string;
   created_at: string;
   reader_name: string | null;
@@ -112,7 +112,7 @@ interface ComplaintRow {
   reason_harmful: number;
 }
 
-interface FeedbackRow {
+export interface FeedbackRow {
   id: string;
   user_name: string | null;
   user_email: string | null;
@@ -120,6 +120,41 @@ interface FeedbackRow {
   status: FeedbackRecord['status'];
   text: string;
 }
+
+export const applicationEntry = (r: ApplicationRow): ApplicationEntry => ({
+  application_id: r.id,
+  full_name: r.full_name || r.display_name,
+  email: r.email,
+  submitted_at: r.created_at,
+  auth_method: r.auth_method,
+  status: r.status,
+  mobile: r.mobile,
+  nid_number: r.nid_number,
+  extra_details: r.extra_details,
+  has_nid_image: Boolean(r.nid_image_file),
+  has_profile_image: Boolean(r.profile_image_file),
+});
+
+export const complaintRecord = (r: ComplaintRow): ComplaintRecord => ({
+  complaint_id: r.id,
+  created_at: r.created_at,
+  reader_name: r.reader_name ?? '',
+  reader_email: r.reader_email ?? '',
+  writer_name: r.writer_name ?? '',
+  status: r.status,
+  message_id: r.message_id,
+  message_text: r.message_text,
+  reasons: { inappropriate: r.reason_inappropriate === 1, harmful: r.reason_harmful === 1 },
+});
+
+export const feedbackRecord = (r: FeedbackRow): FeedbackRecord => ({
+  feedback_id: r.id,
+  user_name: r.user_name ?? '',
+  user_email: r.user_email ?? '',
+  submitted_at: r.created_at,
+  status: r.status,
+  text: r.text,
+});
 
 export function createModerationRepo(db: DB): ModerationRepo {
   const insertApplicantUser = prepare(
@@ -247,19 +282,7 @@ export function createModerationRepo(db: DB): ModerationRepo {
     },
 
     async applications(status) {
-      return applicationsStmt.all<ApplicationRow>(status).map((r) => ({
-        application_id: r.id,
-        full_name: r.full_name || r.display_name,
-        email: r.email,
-        submitted_at: r.created_at,
-        auth_method: r.auth_method,
-        status: r.status,
-        mobile: r.mobile,
-        nid_number: r.nid_number,
-        extra_details: r.extra_details,
-        has_nid_image: Boolean(r.nid_image_file),
-        has_profile_image: Boolean(r.profile_image_file),
-      }));
+      return applicationsStmt.all<ApplicationRow>(status).map(applicationEntry);
     },
 
     async applicationPhoto(applicationId, kind) {
@@ -296,17 +319,7 @@ export function createModerationRepo(db: DB): ModerationRepo {
     },
 
     async complaints() {
-      return complaintsStmt.all<ComplaintRow>().map((r) => ({
-        complaint_id: r.id,
-        created_at: r.created_at,
-        reader_name: r.reader_name ?? '',
-        reader_email: r.reader_email ?? '',
-        writer_name: r.writer_name ?? '',
-        status: r.status,
-        message_id: r.message_id,
-        message_text: r.message_text,
-        reasons: { inappropriate: r.reason_inappropriate === 1, harmful: r.reason_harmful === 1 },
-      }));
+      return complaintsStmt.all<ComplaintRow>().map(complaintRecord);
     },
 
     async dismissComplaint(complaintId) {
@@ -360,14 +373,7 @@ export function createModerationRepo(db: DB): ModerationRepo {
     },
 
     async feedback() {
-      return feedbackStmt.all<FeedbackRow>().map((r) => ({
-        feedback_id: r.id,
-        user_name: r.user_name ?? '',
-        user_email: r.user_email ?? '',
-        submitted_at: r.created_at,
-        status: r.status,
-        text: r.text,
-      }));
+      return feedbackStmt.all<FeedbackRow>().map(feedbackRecord);
     },
 
     async markFeedbackSeen(feedbackId) {

@@ -23,12 +23,19 @@ export interface OutboxRepo {
   list(to?: string): Promise<OutboxRecord[]>;
 }
 
-interface OutboxRow {
+export interface OutboxRow {
   to_addr: string;
   subject: string;
   code: string | null;
   sent_at: string;
 }
+
+export const outboxRecord = (r: OutboxRow): OutboxRecord => ({
+  to: r.to_addr,
+  subject: r.subject,
+  code: r.code,
+  sent_at: r.sent_at,
+});
 
 export function createOutboxRepo(db: DB): OutboxRepo {
   const insert = prepare(
@@ -40,20 +47,13 @@ export function createOutboxRepo(db: DB): OutboxRepo {
     db,
     'SELECT to_addr, subject, code, sent_at FROM outbox WHERE to_addr = ? COLLATE NOCASE ORDER BY id DESC',
   );
-  const record = (r: OutboxRow): OutboxRecord => ({
-    to: r.to_addr,
-    subject: r.subject,
-    code: r.code,
-    sent_at: r.sent_at,
-  });
-
   return {
     async add(mail) {
       insert.run(mail.to, mail.subject, mail.body, mail.code, nowIso());
     },
 
     async list(to) {
-      return (to ? toAddress.all<OutboxRow>(to) : all.all<OutboxRow>()).map(record);
+      return (to ? toAddress.all<OutboxRow>(to) : all.all<OutboxRow>()).map(outboxRecord);
     },
   };
 }

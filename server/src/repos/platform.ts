@@ -5,14 +5,14 @@ import { inTransaction, prepare } from '../db/statements.ts';
 import type { FeatureFlagRecord, PlatformSettings } from '../../../contract/platform.ts';
 import { DEFAULT_PLATFORM_SETTINGS } from '../../../contract/platform_defaults.ts';
 
-interface FlagRow {
+export interface FlagRow {
   name: string;
   type: string;
   value: string;
   description: string;
 }
 
-function flagRecord(row: FlagRow): FeatureFlagRecord {
+export function flagRecord(row: FlagRow): FeatureFlagRecord {
   let parsed: unknown;
   try {
     parsed = JSON.parse(row.value);
@@ -22,6 +22,23 @@ function flagRecord(row: FlagRow): FeatureFlagRecord {
   const type = row.type === 'bool' ? 'bool' : 'int';
   const value = type === 'bool' ? parsed === true : typeof parsed === 'number' ? parsed : 0;
   return { name: row.name, type, value, description: row.description };
+}
+
+/** The stored fields over the shared defaults; a stored value of the wrong kind keeps the default. */
+export function settingsOver(rows: { key: string; value: string }[]): PlatformSettings {
+  const out: Record<string, unknown> = { ...DEFAULT_PLATFORM_SETTINGS };
+  for (const { key, value: raw } of rows) {
+    const fallback: unknown = (DEFAULT_PLATFORM_SETTINGS as Record<string, unknown>)[key];
+    if (fallback === undefined) continue;
+    try {
+      const value: unknown = JSON.parse(raw);
+      // A stored value of the wrong kind must not break every screen's start: the default stands.
+      if (typeof value === typeof fallback) out[key] = value;
+    } catch {
+      /* keep the default */
+    }
+  }
+  return out as PlatformSettings;
 }
 
 export type FlagChange =
@@ -37,6 +54,8 @@ export interface PlatformRepo {
   flag(name: string): Promise<FeatureFlagRecord | null>;
   /** Sets a flag when the value fits its type (true/false, or a whole number). */
   setFlag(name: string, value: unknown): Promise<FlagChange>;
+  /** Resolves when the database answers a query; rejects when it does not. */
+  ping(): Promise<void>;
 }
 
 export function createPlatformRepo(db: DB): PlatformRepo {
@@ -48,24 +67,13 @@ export function createPlatformRepo(db: DB): PlatformRepo {
   const allFlags = prepare(db, 'SELECT name, type, value, description FROM feature_flags ORDER BY rowid');
   const oneFlag = prepare(db, 'SELECT name, type, value, description FROM feature_flags WHERE name = ?');
   const putFlag = prepare(db, 'UPDATE feature_flags SET value = ? WHERE name = ?');
+  const ping = prepare(db, 'SELECT 1 AS ok');
 
-  const readSettings = (): PlatformSettings => {
-    const out: Record<string, unknown> = { ...DEFAULT_PLATFORM_SETTINGS };
-    for (const { key, value: raw } of allSettings.all<{ key: string; value: string }>()) {
-      const fallback: unknown = (DEFAULT_PLATFORM_SETTINGS as Record<string, unknown>)[key];
-      if (fallback === undefined) continue;
-      try {
-        const value: unknown = JSON.parse(raw);
-        // A stored value of the wrong kind must not break every screen's start: the default stands.
-        if (typeof value === typeof fallback) out[key] = value;
-      } catch {
-        /* keep the default */
-      }
-    }
-    return out as PlatformSettings;
-  };
+  const readSettings = (): PlatformSettings =>
+    settingsOver(allSettings.all<{ key: string; value: string }>());
 
   return {
+    ping: async () => void ping.get(),
     settings: async () => readSettings(),
     updateSettings: async (changes) => {
       inTransaction(db, () => {

@@ -92,14 +92,14 @@ export interface PointsRepo {
   removeAgreement(agreementId: string): Promise<boolean>;
 }
 
-interface PackageRow {
+export interface PackageRow {
   id: number;
   points: number;
   price: number;
   is_active: number;
 }
 
-interface PurchaseRow {
+export interface PurchaseRow {
   id: string;
   user_id: string;
   package_id: number;
@@ -112,14 +112,14 @@ interface PurchaseRow {
   provider_url: string | null;
 }
 
-interface AgreementRow {
+export interface AgreementRow {
   id: string;
   user_id: string;
   provider_ref: string;
   status: Agreement['status'];
 }
 
-const purchaseRecord = (r: PurchaseRow): Purchase => ({
+export const purchaseRecord = (r: PurchaseRow): Purchase => ({
   id: r.id,
   userId: r.user_id,
   packageId: r.package_id,
@@ -132,17 +132,17 @@ const purchaseRecord = (r: PurchaseRow): Purchase => ({
   providerUrl: r.provider_url,
 });
 
-const agreementRecord = (r: AgreementRow): Agreement => ({
+export const agreementRecord = (r: AgreementRow): Agreement => ({
   id: r.id,
   userId: r.user_id,
   providerRef: r.provider_ref,
   status: r.status,
 });
 
-const PURCHASE_COLS =
+export const PURCHASE_COLS =
   'id, user_id, package_id, points, price, provider, status, request_id, provider_ref, provider_url';
-const AGREEMENT_COLS = 'id, user_id, provider_ref, status';
-const LEDGER_REASON = 'points_purchase';
+export const AGREEMENT_COLS = 'id, user_id, provider_ref, status';
+export const LEDGER_REASON = 'points_purchase';
 
 export function createPointsRepo(db: DB): PointsRepo {
   const allPackages = prepare(

@@ -133,20 +133,20 @@ export interface RoomsRepo {
   importRoom(plan: RoomImport): Promise<'imported' | 'exists' | 'missing_users'>;
 }
 
-const ROOM_COLUMNS = `r.id, r.writer_id, r.name, r.bio, r.seats, r.created_at, r.total_earned,
+export const ROOM_COLUMNS = `r.id, r.writer_id, r.name, r.bio, r.seats, r.created_at, r.total_earned,
     u.display_name AS creator_name`;
 
-const ROOM_FROM = 'FROM rooms r JOIN users u ON u.id = r.writer_id';
+export const ROOM_FROM = 'FROM rooms r JOIN users u ON u.id = r.writer_id';
 
-const ROOM_SELECT = `SELECT ${ROOM_COLUMNS} ${ROOM_FROM}`;
+export const ROOM_SELECT = `SELECT ${ROOM_COLUMNS} ${ROOM_FROM}`;
 
-const MEMBER_COUNT = '(SELECT COUNT(*) FROM room_members WHERE room_id = r.id) AS member_count';
+export const MEMBER_COUNT = '(SELECT COUNT(*) FROM room_members WHERE room_id = r.id) AS member_count';
 
-const LIVE = 'r.deleted_at IS NULL';
+export const LIVE = 'r.deleted_at IS NULL';
 
-type RawSummary = RoomWithCount & RawLast & { unread: number };
+export type RawSummary = RoomWithCount & RawLast & { unread: number };
 
-const toSummary = (r: RawSummary): RoomSummaryRow => ({
+export const toSummary = (r: RawSummary): RoomSummaryRow => ({
   id: r.id,
   writer_id: r.writer_id,
   name: r.name,

@@ -47,7 +47,7 @@ export function prepareEndSessions(db: DB): (userId: string, keep?: string) => s
   return (userId, keep) => endAll.all<{ id: string }>(nowIso(), userId, keep ?? null).map((r) => r.id);
 }
 
-interface TokenRow {
+export interface TokenRow {
   id: string;
   session_id: string;
   user_id: string;

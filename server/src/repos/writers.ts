@@ -24,10 +24,10 @@ export interface WritersRepo {
   profile(id: string): Promise<WriterProfileRow | null>;
 }
 
-const WRITER_COLUMNS = `u.id, u.display_name, COALESCE(u.photo_url, u.profile_image_path) AS photo_url, u.bio,
+export const WRITER_COLUMNS = `u.id, u.display_name, COALESCE(u.photo_url, u.profile_image_path) AS photo_url, u.bio,
   (SELECT COUNT(*) FROM rooms r WHERE r.writer_id = u.id AND r.deleted_at IS NULL) AS room_count`;
 
-const LISTED = "u.role = 'writer' AND u.is_approved = 1 AND u.is_blocked = 0 AND u.is_active = 1";
+export const LISTED = "u.role = 'writer' AND u.is_approved = 1 AND u.is_blocked = 0 AND u.is_active = 1";
 
 export function createWritersRepo(db: DB): WritersRepo {
   const list = prepare(

@@ -195,7 +195,7 @@ const accountChangesPlugin: FastifyPluginAsync = async (base) => {
         await hashPassword(req.body.new_password),
         caller.sessionId,
       );
-      app.ctx.hub.sessions.dropUser(caller.id, caller.sessionId);
+      app.ctx.hub.dropSessionsOf(caller.id, caller.sessionId);
       return { detail: 'Password updated' };
     },
   );

@@ -5,6 +5,8 @@ import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DomainError } from '../errors.ts';
 import { tooManyAttemptsText } from '../auth/limits.ts';
+import { RedisHub } from '../realtime_redis.ts';
+import type { Redis } from 'ioredis';
 
 /** Windows kept before the ended ones are swept away. */
 const SWEEP_AT = 10_000;
@@ -46,11 +48,46 @@ class BudgetWindows implements FastifyRateLimitStore {
   }
 }
 
+const FIXED_WINDOW = `
+  local current = redis.call('INCR', KEYS[1])
+  if current == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+  return {current, redis.call('PTTL', KEYS[1])}
+`;
+
+/**
+ * The same windows kept in Redis, so that every server process spends one budget. A key is
+ * the client and the budget's name, as in the store above.
+ */
+function redisBudgetWindows(redis: Redis): new () => FastifyRateLimitStore {
+  if (!('budgetWindow' in redis)) redis.defineCommand('budgetWindow', { numberOfKeys: 1, lua: FIXED_WINDOW });
+  const run = (redis as unknown as { budgetWindow(key: string, ms: number): Promise<[number, number]> })
+    .budgetWindow;
+  return class RedisBudgetWindows implements FastifyRateLimitStore {
+    incr(
+      key: string,
+      done: (error: Error | null, result?: { current: number; ttl: number }) => void,
+      timeWindow: number,
+    ) {
+      run.call(redis, `budget:${key}`, timeWindow).then(
+        ([current, ttl]) => done(null, { current, ttl: Math.max(0, ttl) }),
+        (err: Error) => done(err),
+      );
+    }
+
+    child(): FastifyRateLimitStore {
+      return this;
+    }
+  };
+}
+
 /** Registers the budgets for the routes that `app` declares after this. */
 export async function useBudgets(app: FastifyInstance): Promise<void> {
+  const { hub } = app.ctx;
   await app.register(rateLimit, {
     global: false,
-    store: BudgetWindows,
+    store: hub instanceof RedisHub ? redisBudgetWindows(hub.redis) : BudgetWindows,
+    // With Redis away the budgets cannot be counted; requests go on rather than every one failing.
+    skipOnError: hub instanceof RedisHub,
     // Answers stay as they were: only a refusal says when to come back.
     addHeadersOnExceeding: {
       'x-ratelimit-limit': false,

@@ -20,10 +20,12 @@ import feedback from './feedback.ts';
 import reports from './reports.ts';
 import deviceTokens from './device_tokens.ts';
 import earnings from './earnings.ts';
+import health from './health.ts';
 
 export const routePlugins: FastifyPluginAsync[] = [
   // First, so that its hook stands before every route.
   devFaults,
+  health,
   session,
   accounts,
   platform,

@@ -1,0 +1,270 @@
+// The hub between server processes: each process keeps its own sockets (LocalHub) and passes
+// what its routes publish to the others through Redis pub/sub, so a socket on any process gets
+// what a route on any other sends, once. A process that loses Redis goes on serving its own
+// sockets; when Redis is back it closes them with 1012, so that their clients reconnect and read
+// again what they show (frames sent while Redis was away are not replayed).
+import { randomUUID } from 'node:crypto';
+import { Redis } from 'ioredis';
+import type { ServerEventName, ServerEvents } from '../../contract/events.ts';
+import { LocalHub, PreparedFrame, type SocketLike, type SubscriptionKind } from './realtime.ts';
+import { SocketSessions } from './socket_sessions.ts';
+
+const CHANNEL = 'hub:frames';
+const PROCESSES = 'hub:processes';
+const presenceKey = (origin: string) => `hub:presence:${origin}`;
+/** A process whose heartbeat is older than this has gone; its sockets went with it. */
+const PRESENCE_TTL_MS = 30_000;
+const HEARTBEAT_MS = 10_000;
+/** The close code that tells a client the server restarted: reconnect and read again. */
+export const CLOSE_SERVICE_RESTART = 1012;
+
+type Note =
+  | { t: 'frame'; u: string[]; f: string }
+  | { t: 'conversation'; k: SubscriptionKind; i: string; u: string[]; f: string }
+  | { t: 'leave'; u: string; k: SubscriptionKind; i: string }
+  | { t: 'drop'; u: string }
+  | { t: 'session'; s: string }
+  | { t: 'sessionsOf'; u: string; keep?: string };
+
+export interface HubLog {
+  error(obj: object, msg: string): void;
+  info(obj: object, msg: string): void;
+}
+
+/** Reconnection delays grow to two seconds, so a Redis restart is noticed within that. */
+const backoff = (times: number) => Math.min(50 * 2 ** Math.min(times, 6), 2000);
+
+export class RedisHub extends LocalHub {
+  readonly origin = randomUUID();
+  private readonly pub: Redis;
+  private readonly sub: Redis;
+  private lost = false;
+  private everReady = false;
+  private heartbeat?: ReturnType<typeof setInterval>;
+  private queued: Note[] = [];
+
+  constructor(
+    url: string,
+    sessions = new SocketSessions(),
+    private readonly log: HubLog = { error: () => {}, info: () => {} },
+  ) {
+    super(sessions);
+    // No offline queue on the publishing side: a frame that cannot go now is dropped, never sent late.
+    this.pub = new Redis(url, {
+      lazyConnect: true,
+      enableOfflineQueue: false,
+      retryStrategy: backoff,
+      maxRetriesPerRequest: 1,
+    });
+    this.sub = new Redis(url, { lazyConnect: true, retryStrategy: backoff });
+    for (const client of [this.pub, this.sub]) {
+      client.on('error', (err: Error) => this.fault(err));
+      client.on('close', () => {
+        if (this.everReady) this.fault(new Error('connection closed'));
+      });
+    }
+    this.sub.on('message', (_channel: string, text: string) => this.receive(text));
+    this.sub.on('ready', () => this.back());
+  }
+
+  /** Connects and subscribes; resolves once frames from other processes arrive here. */
+  async start(): Promise<void> {
+    await Promise.all([this.pub.connect(), this.sub.connect()]);
+    await this.sub.subscribe(CHANNEL);
+    this.everReady = true;
+    await this.beat();
+    this.heartbeat = setInterval(() => void this.beat(), HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  async stop(): Promise<void> {
+    clearInterval(this.heartbeat);
+    this.everReady = false;
+    await Promise.all(
+      [this.pub, this.sub].map(async (c) => {
+        if (c.status === 'ready') {
+          if (c === this.pub) await c.zrem(PROCESSES, this.origin).catch(() => 0);
+          await c.quit().catch(() => c.disconnect());
+        } else c.disconnect();
+      }),
+    );
+  }
+
+  private fault(err: Error): void {
+    if (this.lost || !this.everReady) return;
+    this.lost = true;
+    this.log.error(
+      { err: { message: err.message } },
+      'hub lost Redis; serving this process only until it is back',
+    );
+  }
+
+  private back(): void {
+    if (!this.lost) return;
+    this.lost = false;
+    this.log.info({}, 'hub reached Redis again; closing sockets so that clients resync');
+    void this.beat();
+    this.closeEvery(CLOSE_SERVICE_RESTART, 'service restart');
+  }
+
+  /** Announces this process and the users with a socket here. */
+  private async beat(): Promise<void> {
+    try {
+      const users = this.localUsers();
+      const m = this.pub.multi().zadd(PROCESSES, Date.now(), this.origin);
+      m.del(presenceKey(this.origin));
+      if (users.length) m.sadd(presenceKey(this.origin), ...users);
+      m.pexpire(presenceKey(this.origin), PRESENCE_TTL_MS);
+      m.zremrangebyscore(PROCESSES, 0, Date.now() - PRESENCE_TTL_MS);
+      await m.exec();
+    } catch {
+      /* Redis away: the next beat after it returns says it all again */
+    }
+  }
+
+  /**
+   * Queues a note for the other processes. Notes of one turn of the event loop (a post's frame
+   * and every member's summary) travel as one Redis message, in order.
+   */
+  private send(note: Note): void {
+    if (this.pub.status !== 'ready') return;
+    this.queued.push(note);
+    if (this.queued.length === 1) setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    const notes = this.queued;
+    this.queued = [];
+    if (notes.length === 0 || this.pub.status !== 'ready') return;
+    this.pub.publish(CHANNEL, JSON.stringify({ o: this.origin, n: notes })).catch(() => {});
+  }
+
+  private receive(text: string): void {
+    let batch: { o?: string; n?: Note[] };
+    try {
+      batch = JSON.parse(text) as { o?: string; n?: Note[] };
+    } catch {
+      return;
+    }
+    if (batch.o === this.origin || !Array.isArray(batch.n)) return;
+    for (const note of batch.n) this.apply(note);
+  }
+
+  private apply(note: Note): void {
+    switch (note.t) {
+      case 'frame':
+        return this.deliver(note.u, note.f);
+      case 'conversation':
+        return this.deliverToConversation(note.k, note.i, note.u, note.f);
+      case 'leave':
+        return super.leave(note.u, note.k, note.i);
+      case 'drop':
+        super.drop(note.u);
+        return;
+      case 'session':
+        super.dropSession(note.s);
+        return;
+      case 'sessionsOf':
+        super.dropSessionsOf(note.u, note.keep);
+        return;
+    }
+  }
+
+  override add(userId: string, ws: SocketLike) {
+    const sock = super.add(userId, ws);
+    if (this.pub.status === 'ready') this.pub.sadd(presenceKey(this.origin), userId).catch(() => 0);
+    return sock;
+  }
+
+  override remove(sock: Parameters<LocalHub['remove']>[0]): void {
+    super.remove(sock);
+    if (this.socketsOf(sock.userId).length === 0 && this.pub.status === 'ready')
+      this.pub.srem(presenceKey(this.origin), sock.userId).catch(() => 0);
+  }
+
+  override publish<E extends ServerEventName>(
+    userIds: Iterable<string>,
+    event: E,
+    payload: ServerEvents[E],
+  ): void;
+  override publish(userIds: Iterable<string>, frame: PreparedFrame): void;
+  override publish(
+    userIds: Iterable<string>,
+    what: ServerEventName | PreparedFrame,
+    payload?: unknown,
+  ): void {
+    const text = what instanceof PreparedFrame ? what.text : JSON.stringify({ event: what, payload });
+    const users = [...userIds];
+    this.deliver(users, text);
+    this.send({ t: 'frame', u: users, f: text });
+  }
+
+  override toConversation<E extends ServerEventName>(
+    kind: SubscriptionKind,
+    id: string,
+    userIds: Iterable<string>,
+    event: E,
+    payload: ServerEvents[E],
+  ): void {
+    const text = JSON.stringify({ event, payload });
+    const users = [...userIds];
+    this.deliverToConversation(kind, id, users, text);
+    this.send({ t: 'conversation', k: kind, i: id, u: users, f: text });
+  }
+
+  override async onlineAmong(userIds: Iterable<string>): Promise<string[]> {
+    const asked = [...userIds];
+    const here = new Set(await super.onlineAmong(asked));
+    const rest = asked.filter((u) => !here.has(u));
+    if (rest.length === 0 || this.pub.status !== 'ready') return [...here];
+    try {
+      const others = (await this.pub.zrangebyscore(PROCESSES, Date.now() - PRESENCE_TTL_MS, '+inf')).filter(
+        (o) => o !== this.origin,
+      );
+      const online = new Set(here);
+      for (const origin of others) {
+        const flags = await this.pub.smismember(presenceKey(origin), ...rest);
+        rest.forEach((u, i) => {
+          if (flags[i]) online.add(u);
+        });
+      }
+      return asked.filter((u) => online.has(u));
+    } catch {
+      return [...here];
+    }
+  }
+
+  override leave(userId: string, kind: SubscriptionKind, id: string): void {
+    super.leave(userId, kind, id);
+    this.send({ t: 'leave', u: userId, k: kind, i: id });
+  }
+
+  override drop(userId: string): number {
+    this.send({ t: 'drop', u: userId });
+    return super.drop(userId);
+  }
+
+  override dropSession(sessionId: string): number {
+    this.send({ t: 'session', s: sessionId });
+    return super.dropSession(sessionId);
+  }
+
+  override dropSessionsOf(userId: string, keep?: string): number {
+    this.send({ t: 'sessionsOf', u: userId, ...(keep ? { keep } : {}) });
+    return super.dropSessionsOf(userId, keep);
+  }
+
+  override async ping(): Promise<boolean> {
+    if (this.pub.status !== 'ready' || this.sub.status !== 'ready') return false;
+    try {
+      return (await this.pub.ping()) === 'PONG';
+    } catch {
+      return false;
+    }
+  }
+
+  /** The connection the request budgets count on, shared with the hub. */
+  get redis(): Redis {
+    return this.pub;
+  }
+}
