@@ -1,4 +1,5 @@
 // Builds the Fastify app from plugins. No port is opened here, so tests drive it with `inject`.
+import { resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
@@ -29,6 +30,8 @@ export interface AppContext {
   config: Config;
   /** The SQLite database; reading it while the repositories are on PostgreSQL throws. */
   readonly db: DB;
+  /** The PostgreSQL pool when the repositories are on PostgreSQL. */
+  readonly pgPool: PgPool | null;
   hub: LocalHub;
   tokens: TokenService;
   mail: Mailer;
@@ -55,6 +58,16 @@ export async function openStore(config: Config): Promise<DB | PgStore> {
   return { pool, repos: createPgRepos(pool) };
 }
 
+/**
+ * Names the platform in Redis by its database (host, port and name; never the password), so
+ * that processes on one database share frames and budgets and those on another do not.
+ */
+export function platformNamespace(config: Config): string {
+  if (!config.databaseUrl) return `sqlite:${resolve(config.dbPath)}`;
+  const u = new URL(config.databaseUrl);
+  return `pg:${u.hostname}:${u.port || '5432'}${u.pathname || '/'}`;
+}
+
 const isPgStore = (store: DB | PgStore): store is PgStore => 'pool' in store && 'repos' in store;
 
 export async function buildApp(config: Config, store: DB | PgStore = openDb(config.dbPath)): Promise<App> {
@@ -73,7 +86,9 @@ export async function buildApp(config: Config, store: DB | PgStore = openDb(conf
   const db = pg ? null : (store as DB);
   const repos = pg ? pg.repos : createRepos(db!);
   const sessions = new SocketSessions(config.wsMaxPerUser);
-  const hub = config.redisUrl ? new RedisHub(config.redisUrl, sessions, app.log) : new LocalHub(sessions);
+  const hub = config.redisUrl
+    ? new RedisHub(config.redisUrl, sessions, app.log, platformNamespace(config))
+    : new LocalHub(sessions);
   if (hub instanceof RedisHub) await hub.start();
   const ctx: AppContext = {
     config,
@@ -81,6 +96,7 @@ export async function buildApp(config: Config, store: DB | PgStore = openDb(conf
       if (!db) throw new Error('The repositories are on PostgreSQL: there is no SQLite database');
       return db;
     },
+    pgPool: pg?.pool ?? null,
     hub,
     tokens: new TokenService(
       config.jwtSecret,

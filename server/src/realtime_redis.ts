@@ -9,9 +9,6 @@ import type { ServerEventName, ServerEvents } from '../../contract/events.ts';
 import { LocalHub, PreparedFrame, type SocketLike, type SubscriptionKind } from './realtime.ts';
 import { SocketSessions } from './socket_sessions.ts';
 
-const CHANNEL = 'hub:frames';
-const PROCESSES = 'hub:processes';
-const presenceKey = (origin: string) => `hub:presence:${origin}`;
 /** A process whose heartbeat is older than this has gone; its sockets went with it. */
 const PRESENCE_TTL_MS = 30_000;
 const HEARTBEAT_MS = 10_000;
@@ -43,12 +40,22 @@ export class RedisHub extends LocalHub {
   private heartbeat?: ReturnType<typeof setInterval>;
   private queued: Note[] = [];
 
+  private readonly channel: string;
+  private readonly processes: string;
+
+  /**
+   * `namespace` keeps apart the platforms that share one Redis: processes on the same database
+   * pass frames and spend budgets together, others never see them.
+   */
   constructor(
     url: string,
     sessions = new SocketSessions(),
     private readonly log: HubLog = { error: () => {}, info: () => {} },
+    readonly namespace = 'platform',
   ) {
     super(sessions);
+    this.channel = this.key('hub:frames');
+    this.processes = this.key('hub:processes');
     // No offline queue on the publishing side: a frame that cannot go now is dropped, never sent late.
     this.pub = new Redis(url, {
       lazyConnect: true,
@@ -67,10 +74,19 @@ export class RedisHub extends LocalHub {
     this.sub.on('ready', () => this.back());
   }
 
+  /** A Redis key of this platform's. */
+  key(name: string): string {
+    return `${this.namespace}:${name}`;
+  }
+
+  private presenceKey(origin: string): string {
+    return this.key(`hub:presence:${origin}`);
+  }
+
   /** Connects and subscribes; resolves once frames from other processes arrive here. */
   async start(): Promise<void> {
     await Promise.all([this.pub.connect(), this.sub.connect()]);
-    await this.sub.subscribe(CHANNEL);
+    await this.sub.subscribe(this.channel);
     this.everReady = true;
     await this.beat();
     this.heartbeat = setInterval(() => void this.beat(), HEARTBEAT_MS);
@@ -83,7 +99,7 @@ export class RedisHub extends LocalHub {
     await Promise.all(
       [this.pub, this.sub].map(async (c) => {
         if (c.status === 'ready') {
-          if (c === this.pub) await c.zrem(PROCESSES, this.origin).catch(() => 0);
+          if (c === this.pub) await c.zrem(this.processes, this.origin).catch(() => 0);
           await c.quit().catch(() => c.disconnect());
         } else c.disconnect();
       }),
@@ -111,11 +127,11 @@ export class RedisHub extends LocalHub {
   private async beat(): Promise<void> {
     try {
       const users = this.localUsers();
-      const m = this.pub.multi().zadd(PROCESSES, Date.now(), this.origin);
-      m.del(presenceKey(this.origin));
-      if (users.length) m.sadd(presenceKey(this.origin), ...users);
-      m.pexpire(presenceKey(this.origin), PRESENCE_TTL_MS);
-      m.zremrangebyscore(PROCESSES, 0, Date.now() - PRESENCE_TTL_MS);
+      const m = this.pub.multi().zadd(this.processes, Date.now(), this.origin);
+      m.del(this.presenceKey(this.origin));
+      if (users.length) m.sadd(this.presenceKey(this.origin), ...users);
+      m.pexpire(this.presenceKey(this.origin), PRESENCE_TTL_MS);
+      m.zremrangebyscore(this.processes, 0, Date.now() - PRESENCE_TTL_MS);
       await m.exec();
     } catch {
       /* Redis away: the next beat after it returns says it all again */
@@ -136,7 +152,7 @@ export class RedisHub extends LocalHub {
     const notes = this.queued;
     this.queued = [];
     if (notes.length === 0 || this.pub.status !== 'ready') return;
-    this.pub.publish(CHANNEL, JSON.stringify({ o: this.origin, n: notes })).catch(() => {});
+    this.pub.publish(this.channel, JSON.stringify({ o: this.origin, n: notes })).catch(() => {});
   }
 
   private receive(text: string): void {
@@ -172,14 +188,14 @@ export class RedisHub extends LocalHub {
 
   override add(userId: string, ws: SocketLike) {
     const sock = super.add(userId, ws);
-    if (this.pub.status === 'ready') this.pub.sadd(presenceKey(this.origin), userId).catch(() => 0);
+    if (this.pub.status === 'ready') this.pub.sadd(this.presenceKey(this.origin), userId).catch(() => 0);
     return sock;
   }
 
   override remove(sock: Parameters<LocalHub['remove']>[0]): void {
     super.remove(sock);
     if (this.socketsOf(sock.userId).length === 0 && this.pub.status === 'ready')
-      this.pub.srem(presenceKey(this.origin), sock.userId).catch(() => 0);
+      this.pub.srem(this.presenceKey(this.origin), sock.userId).catch(() => 0);
   }
 
   override publish<E extends ServerEventName>(
@@ -218,12 +234,12 @@ export class RedisHub extends LocalHub {
     const rest = asked.filter((u) => !here.has(u));
     if (rest.length === 0 || this.pub.status !== 'ready') return [...here];
     try {
-      const others = (await this.pub.zrangebyscore(PROCESSES, Date.now() - PRESENCE_TTL_MS, '+inf')).filter(
-        (o) => o !== this.origin,
-      );
+      const others = (
+        await this.pub.zrangebyscore(this.processes, Date.now() - PRESENCE_TTL_MS, '+inf')
+      ).filter((o) => o !== this.origin);
       const online = new Set(here);
       for (const origin of others) {
-        const flags = await this.pub.smismember(presenceKey(origin), ...rest);
+        const flags = await this.pub.smismember(this.presenceKey(origin), ...rest);
         rest.forEach((u, i) => {
           if (flags[i]) online.add(u);
         });

@@ -3,7 +3,12 @@
 // live parts.
 import { WebSocket } from 'ws';
 import pino from 'pino';
-import { buildApp, type App } from '../src/app.ts';
+import { inject } from 'vitest';
+import { buildApp, openStore, type App } from '../src/app.ts';
+import { createDatabase } from './services/processes.ts';
+import { pgStatementCount } from '../src/db/pg.ts';
+import { queryCount } from '../src/db/statements.ts';
+import { seedDemoInto } from '../src/seed.ts';
 import { testConfig, type Config } from '../src/config.ts';
 import { hashPassword } from '../src/auth/tokens.ts';
 import type { Role } from '../../contract/common.ts';
@@ -16,11 +21,77 @@ let passwordHash: Promise<string> | undefined;
 const hashOf = (password: string) =>
   password === PASSWORD ? (passwordHash ??= hashPassword(PASSWORD)) : hashPassword(password);
 
-/** A fresh app on its own in-memory database. Close it when the test file is done. */
+/**
+ * Whether this run's apps are on PostgreSQL and Redis (`TEST_DB=postgres`, with both servers
+ * started by the global set-up) instead of in-memory SQLite and the in-process hub.
+ */
+export const onPostgres = process.env.TEST_DB === 'postgres';
+
+/** The settings of a fresh test app: its own in-memory database, or its own PostgreSQL one. */
+export async function freshConfig(overrides: Partial<Config> = {}): Promise<Config> {
+  if (!onPostgres) return testConfig(overrides);
+  const pgUrl = inject('pgUrl');
+  if (!pgUrl) throw new Error('TEST_DB=postgres, but PostgreSQL and Redis were not started');
+  return testConfig({
+    databaseUrl: await createDatabase(pgUrl, inject('pgTemplate')),
+    redisUrl: inject('redisUrl'),
+    pgPoolSize: 4,
+    // Each database must have its own JWT key with DATABASE_URL; the test key is fixed.
+    ...overrides,
+  });
+}
+
+/** A fresh app on its own database. Close it when the test file is done. */
 export async function makeApp(overrides: Partial<Config> = {}): Promise<App> {
-  const app = await buildApp(testConfig(overrides));
+  const config = await freshConfig(overrides);
+  const app = await buildApp(config, await openStore(config));
   await app.ready();
   return app;
+}
+
+/**
+ * Statements for checking and arranging rows directly, on either database: written with `?`
+ * parameters, as SQLite takes them; on PostgreSQL they become `$1`, `$2`, ….
+ */
+export interface TestSql {
+  get<T = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<T | undefined>;
+  all<T = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<T[]>;
+  /** Returns the number of rows changed. */
+  run(sql: string, ...params: unknown[]): Promise<number>;
+}
+
+/** Statements the app's repositories have run so far, on either database. */
+export function statementCount(app: App): number {
+  return app.ctx.pgPool ? pgStatementCount() : queryCount(app.ctx.db);
+}
+
+/** Seeds the demo data into the app's own database, as `npm start` does. */
+export function seedDemoOf(app: App, password: string): Promise<boolean> {
+  return seedDemoInto(app.repos, app.ctx.config.uploadDir, password);
+}
+
+export function sqlOf(app: App): TestSql {
+  const pool = app.ctx.pgPool;
+  if (pool) {
+    const numbered = (sql: string) => {
+      let n = 0;
+      return sql.replace(/\?/g, () => `$${++n}`);
+    };
+    return {
+      get: async <T>(sql: string, ...params: unknown[]) =>
+        (await pool.query(numbered(sql), params)).rows[0] as T | undefined,
+      all: async <T>(sql: string, ...params: unknown[]) =>
+        (await pool.query(numbered(sql), params)).rows as T[],
+      run: async (sql: string, ...params: unknown[]) =>
+        (await pool.query(numbered(sql), params)).rowCount ?? 0,
+    };
+  }
+  const db = app.ctx.db;
+  return {
+    get: async <T>(sql: string, ...params: unknown[]) => db.prepare(sql).get(...params) as T | undefined,
+    all: async <T>(sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as T[],
+    run: async (sql: string, ...params: unknown[]) => db.prepare(sql).run(...params).changes,
+  };
 }
 
 export interface NewUser {

@@ -131,8 +131,13 @@ export interface PgStatement {
  * A named statement: each connection of the pool parses and plans it once, on first use, and
  * afterwards only binds and runs it. Names are unique per family (`family.what`).
  */
+let statementsRun = 0;
+
+/** Statements run through `pgPrepare` in this process so far (tests count work with it). */
+export const pgStatementCount = (): number => statementsRun;
+
 export function pgPrepare(name: string, text: string): PgStatement {
-  const config = (values: unknown[]) => ({ name, text, values });
+  const config = (values: unknown[]) => (statementsRun++, { name, text, values });
   return {
     get: async <T extends pg.QueryResultRow>(q: Queryable, ...params: unknown[]) =>
       (await q.query<T>(config(params))).rows[0],

@@ -58,7 +58,7 @@ const FIXED_WINDOW = `
  * The same windows kept in Redis, so that every server process spends one budget. A key is
  * the client and the budget's name, as in the store above.
  */
-function redisBudgetWindows(redis: Redis): new () => FastifyRateLimitStore {
+function redisBudgetWindows(redis: Redis, keyOf: (name: string) => string): new () => FastifyRateLimitStore {
   if (!('budgetWindow' in redis)) redis.defineCommand('budgetWindow', { numberOfKeys: 1, lua: FIXED_WINDOW });
   const run = (redis as unknown as { budgetWindow(key: string, ms: number): Promise<[number, number]> })
     .budgetWindow;
@@ -68,7 +68,7 @@ function redisBudgetWindows(redis: Redis): new () => FastifyRateLimitStore {
       done: (error: Error | null, result?: { current: number; ttl: number }) => void,
       timeWindow: number,
     ) {
-      run.call(redis, `budget:${key}`, timeWindow).then(
+      run.call(redis, keyOf(`budget:${key}`), timeWindow).then(
         ([current, ttl]) => done(null, { current, ttl: Math.max(0, ttl) }),
         (err: Error) => done(err),
       );
@@ -85,7 +85,7 @@ export async function useBudgets(app: FastifyInstance): Promise<void> {
   const { hub } = app.ctx;
   await app.register(rateLimit, {
     global: false,
-    store: hub instanceof RedisHub ? redisBudgetWindows(hub.redis) : BudgetWindows,
+    store: hub instanceof RedisHub ? redisBudgetWindows(hub.redis, (name) => hub.key(name)) : BudgetWindows,
     // With Redis away the budgets cannot be counted; requests go on rather than every one failing.
     skipOnError: hub instanceof RedisHub,
     // Answers stay as they were: only a refusal says when to come back.

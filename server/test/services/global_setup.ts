@@ -2,7 +2,21 @@
 // installed, and stops them at the end, also when tests fail. Without them the tests that need
 // them are skipped, and this says so once.
 import type { TestProject } from 'vitest/node';
-import { missingServers, startPostgres, startRedis, type RunningServer } from './processes.ts';
+import { openPg } from '../../src/db/pg.ts';
+import {
+  createDatabase,
+  missingServers,
+  startPostgres,
+  startRedis,
+  type RunningServer,
+} from './processes.ts';
+
+/** Migrates one database once, so that each app of the run starts on a copy of it. */
+async function migratedTemplate(serverUrl: string): Promise<string> {
+  const url = await createDatabase(serverUrl);
+  await (await openPg(url, 1)).end();
+  return new URL(url).pathname.slice(1);
+}
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -10,6 +24,8 @@ declare module 'vitest' {
     pgUrl: string;
     /** Empty when Redis is not available. */
     redisUrl: string;
+    /** A database with every migration applied, to copy for each app of the PostgreSQL round. */
+    pgTemplate: string;
   }
 }
 
@@ -20,6 +36,7 @@ export default async function setup(project: TestProject) {
   };
   project.provide('pgUrl', '');
   project.provide('redisUrl', '');
+  project.provide('pgTemplate', '');
   const missing = missingServers();
   if (missing.length) {
     console.log(`PostgreSQL and Redis round skipped: ${missing.join(' and ')} not installed.`);
@@ -31,6 +48,7 @@ export default async function setup(project: TestProject) {
     const redis = await startRedis();
     started.push(redis);
     project.provide('pgUrl', pgServer.url);
+    project.provide('pgTemplate', await migratedTemplate(pgServer.url));
     project.provide('redisUrl', redis.url);
   } catch (e) {
     await stopAll();

@@ -142,7 +142,7 @@ export async function startPostgres(): Promise<RunningServer> {
     '-c',
     'full_page_writes=off',
     '-c',
-    'max_connections=300',
+    'max_connections=600',
   ]);
   const stderr = collect(child);
   // Fast shutdown: ends the sessions still open and stops at once.
@@ -230,12 +230,13 @@ function ping(port: number, resolve: (ok: boolean) => void) {
 let dbCounter = 0;
 
 /** A new, empty database on the server at `url`; the url of that database. */
-export async function createDatabase(url: string): Promise<string> {
+/** A fresh empty database on the server at `url`, or a copy of `template` (a migrated one). */
+export async function createDatabase(url: string, template?: string): Promise<string> {
   const name = `t_${process.pid}_${Date.now().toString(36)}_${++dbCounter}`;
   const c = new pg.Client({ connectionString: url });
   await c.connect();
   try {
-    await c.query(`CREATE DATABASE ${name}`);
+    await c.query(`CREATE DATABASE ${name}${template ? ` TEMPLATE ${template}` : ''}`);
   } finally {
     await c.end();
   }
