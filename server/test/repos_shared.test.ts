@@ -9,6 +9,7 @@ import { createPgRepos } from '../src/repos/pg/index.ts';
 import type { NewAccount } from '../src/repos/accounts.ts';
 import type { MessageRow as MessageRowLike, UserRef as UserRefLike } from '../src/repos/conversations.ts';
 import { createDatabase } from './services/processes.ts';
+import { makeCalendar } from '../src/calendar.ts';
 
 type Family =
   | 'platform'
@@ -25,7 +26,8 @@ type Family =
   | 'points'
   | 'moderation'
   | 'conversations'
-  | 'rooms';
+  | 'rooms'
+  | 'earnings';
 type Ported = Pick<Repos, Family>;
 
 /** Runs one statement written with $1-style parameters; for setting up rows no ported family makes yet. */
@@ -723,6 +725,30 @@ describe.each(backends)('repositories on $name', (backend) => {
       expect([...after!.unlockedByViewer]).toEqual([sent[3]!.id]);
     });
 
+    it('stores a post once per request id, however many repeats arrive together', async () => {
+      const { writer, chat } = await pair();
+      const posts = await Promise.all(
+        Array.from({ length: 8 }, () =>
+          repos.conversations.insertMessageOnce('dm', chat, writer, 'once', 5, 'req-1'),
+        ),
+      );
+      const posted = posts.filter((p) => p.outcome === 'posted');
+      expect(posted).toHaveLength(1);
+      const id = posted[0]!.outcome === 'posted' ? posted[0]!.row.id : '';
+      expect(
+        posts.map((p) => (p.outcome === 'conflict' ? p.outcome : [p.outcome === 'posted', p.row.id])),
+      ).toEqual(posts.map((p) => [p.outcome === 'posted', id]));
+      // The same id for another text is refused; a new id stores a new message.
+      expect(await repos.conversations.insertMessageOnce('dm', chat, writer, 'other', 5, 'req-1')).toEqual({
+        outcome: 'conflict',
+      });
+      expect(
+        (await repos.conversations.insertMessageOnce('dm', chat, writer, 'once', 5, 'req-2')).outcome,
+      ).toBe('posted');
+      const page = await repos.conversations.page('dm', chat, writer, { limit: 10 });
+      expect(page?.rows.map((r) => r.text)).toEqual(['once', 'once']);
+    });
+
     it('moves read marks only forward, counts unread messages of others and summarises the conversation', async () => {
       const { reader, writer, chat } = await pair();
       const ids: string[] = [];
@@ -881,6 +907,39 @@ describe.each(backends)('repositories on $name', (backend) => {
       const [room] = await repos.rooms.ofWriter(owner);
       expect(room).toMatchObject({ name: 'Past room', member_count: 1, total_earned: 4 });
       expect(await repos.ledger.balances([member])).toEqual([{ userId: member, balance: 0, earned: 0 }]);
+    });
+  });
+
+  describe.skipIf(skip)('earnings', () => {
+    it("counts a writer's unlock earnings per local day, by direct messages and by room, and the days before", async () => {
+      const writer = await account({ role: 'writer', approved: true });
+      const reader = await account();
+      await repos.ledger.credit(reader, 100);
+      const room = { room: await repos.rooms.create({ writerId: writer, name: 'Figures' }) };
+      const dm = await lockedMessage(writer, reader, 7);
+      await repos.ledger.unlock({ messageId: dm, readerId: reader, writerId: writer, price: 7 });
+      await exec('UPDATE ledger SET created_at = $1 WHERE ref = $2', ['2026-03-09T20:00:00.000Z', dm]);
+      const inRoom = await repos.conversations.insertMessage('room', room.room.id, writer, 'paid', 3);
+      await repos.ledger.unlock({ messageId: inRoom.id, readerId: reader, writerId: writer, price: 3 });
+      await exec('UPDATE ledger SET created_at = $1 WHERE ref = $2', ['2026-03-10T05:00:00.000Z', inRoom.id]);
+      // Dhaka is six hours ahead: 20:00 UTC on the 9th is the 10th there, 05:00 UTC too.
+      const window = makeCalendar('Asia/Dhaka').window(2, new Date('2026-03-10T12:00:00.000Z'));
+      const mine = await repos.earnings.writer(writer, window);
+      expect(mine.days).toEqual([
+        { date: '2026-03-09', total: 0, dm: 0, rooms: {} },
+        { date: '2026-03-10', total: 10, dm: 7, rooms: { [room.room.id]: 3 } },
+      ]);
+      expect(mine).toMatchObject({ total: 10, previous_total: 0, room_names: { [room.room.id]: 'Figures' } });
+      const earlier = makeCalendar('Asia/Dhaka').window(1, new Date('2026-03-11T12:00:00.000Z'));
+      expect(await repos.earnings.writer(writer, earlier)).toMatchObject({ total: 0, previous_total: 10 });
+      const ofRoom = await repos.earnings.room(room.room.id, window);
+      expect(ofRoom.days[1]).toEqual({ date: '2026-03-10', total: 3, dm: 0, rooms: { [room.room.id]: 3 } });
+      expect(await repos.earnings.roomOwner(room.room.id)).toEqual({ writerId: writer, name: 'Figures' });
+      const platform = await repos.earnings.platform(window);
+      expect(platform.map((d) => [d.date, d.points_spent])).toEqual([
+        ['2026-03-09', 0],
+        ['2026-03-10', 10],
+      ]);
     });
   });
 });
