@@ -1,15 +1,23 @@
 // Benchmarks of several server processes on PostgreSQL and Redis, when both are installed:
-// posting into a room of 1,000 members whose 500 online sockets are split over two apps on one
-// database and one Redis (delivery latency and frames lost), the same on SQLite with the
-// in-process hub, and direct messages per second through one server process and through two.
+// posting into a room of 1,000 members whose 500 online sockets are split over two server
+// processes on one database and one Redis (delivery latency and frames lost), the same through one
+// process on SQLite with the in-process hub, and direct messages per second through one server
+// process and through two.
 // Runs alone with `node --import tsx bench/beyond_one_machine.ts`.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
-import { buildApp, openStore, type App } from '../server/src/app.ts';
-import { testConfig, type Config } from '../server/src/config.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { testConfig } from '../server/src/config.ts';
+import { TokenService } from '../server/src/auth/tokens.ts';
+import { openDb } from '../server/src/db/index.ts';
+import { openPg } from '../server/src/db/pg.ts';
+import { createRepos, type Repos } from '../server/src/repos/index.ts';
+import { createPgRepos } from '../server/src/repos/pg/index.ts';
 import {
   createDatabase,
   freePort,
@@ -25,24 +33,32 @@ const POSTS = Number(process.env.BENCH_ROOM_POSTS || 30);
 const DM_SECONDS = Number(process.env.BENCH_DM_SECONDS || 4);
 const DM_CONCURRENCY = Number(process.env.BENCH_DM_CONCURRENCY || 64);
 const root = resolve(import.meta.dirname, '..');
+const SECRET = 'bench-secret';
 
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 };
 
-async function listen(app: App): Promise<string> {
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = app.server.address();
-  if (!addr || typeof addr === 'string') throw new Error('no port');
-  return `ws://127.0.0.1:${addr.port}`;
+/** Where the bench writes its rows and signs its users in, and the server processes it talks to. */
+interface Platform {
+  repos: Repos;
+  tokens: TokenService;
+  /** One per server process, in turn. */
+  bases: string[];
 }
 
-/** Delivery of room posts to 500 of 1,000 members, online on the given apps in turn. */
-async function roomDelivery(apps: App[]): Promise<{ p50: number; p99: number; lost: number }> {
-  const [first] = apps as [App];
-  const bases = await Promise.all(apps.map(listen));
-  const made = await first.repos.accounts.createMany([
+/**
+ * Delivery of room posts to 500 of 1,000 members, online on the platform's server processes in
+ * turn. The sockets live in this process and the servers in their own, so a delivery's time is
+ * what a member waits: from the post's request to the frame on the member's socket.
+ */
+async function roomDelivery({
+  repos,
+  tokens,
+  bases,
+}: Platform): Promise<{ p50: number; p99: number; lost: number }> {
+  const made = await repos.accounts.createMany([
     {
       role: 'writer',
       email: `owner-${Date.now()}@bench.test`,
@@ -59,18 +75,17 @@ async function roomDelivery(apps: App[]): Promise<{ p50: number; p99: number; lo
   ]);
   if (!made.ok) throw new Error(made.reason);
   const [owner, ...members] = made.value as [string, ...string[]];
-  const room = await first.repos.rooms.create({ writerId: owner, name: `Bench room ${Date.now()}` });
-  await first.repos.rooms.addMembers(room.id, members);
+  const room = await repos.rooms.create({ writerId: owner, name: `Bench room ${Date.now()}` });
+  await repos.rooms.addMembers(room.id, members);
 
   const sent = new Map<string, number>();
   const latencies: number[] = [];
   let received = 0;
   const sockets: WebSocket[] = [];
   for (let i = 0; i < ONLINE; i++) {
-    const token = (
-      await first.ctx.tokens.openSession(first.repos.sessions, { id: members[i]!, role: 'reader' })
-    ).access;
-    const ws = new WebSocket(`${bases[i % bases.length]}/ws?token=${encodeURIComponent(token)}`);
+    const token = (await tokens.openSession(repos.sessions, { id: members[i]!, role: 'reader' })).access;
+    const base = bases[i % bases.length]!.replace(/^http/, 'ws');
+    const ws = new WebSocket(`${base}/ws?token=${encodeURIComponent(token)}`);
     await new Promise<void>((ok, fail) => {
       ws.once('open', () => ok());
       ws.once('error', fail);
@@ -87,19 +102,18 @@ async function roomDelivery(apps: App[]): Promise<{ p50: number; p99: number; lo
   }
   // Presence reaches every process before the posts start.
   await new Promise((r) => setTimeout(r, 300));
-  const poster = apps[apps.length - 1]!;
-  const token = (await poster.ctx.tokens.openSession(poster.repos.sessions, { id: owner, role: 'writer' }))
-    .access;
+  const token = (await tokens.openSession(repos.sessions, { id: owner, role: 'writer' })).access;
+  const poster = bases[bases.length - 1]!;
   for (let i = 0; i < POSTS; i++) {
     const text = `Piece ${i}`;
     sent.set(text, performance.now());
-    const res = await poster.inject({
+    const res = await fetch(`${poster}/rooms/${room.id}/messages`, {
       method: 'POST',
-      url: `/rooms/${room.id}/messages`,
-      headers: { authorization: `Bearer ${token}` },
-      payload: { text, is_locked: false },
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ text, is_locked: false }),
     });
-    if (res.statusCode !== 201) throw new Error(`post answered ${res.statusCode}`);
+    await res.arrayBuffer();
+    if (res.status !== 201) throw new Error(`post answered ${res.status}`);
     const deadline = performance.now() + 2000;
     while (received < (i + 1) * ONLINE && performance.now() < deadline)
       await new Promise((r) => setTimeout(r, 2));
@@ -188,41 +202,65 @@ export async function benchBeyondOneMachine(): Promise<BenchRow[]> {
   const redis = await startRedis();
   const rows: BenchRow[] = [];
   try {
-    const config = (over: Partial<Config>) => testConfig({ redisUrl: redis.url, ...over });
-    const url = await createDatabase(pgServer.url);
-    const pgConfig = config({ databaseUrl: url, pgPoolSize: 20 });
-    const apps = [
-      await buildApp(pgConfig, await openStore(pgConfig)),
-      await buildApp(pgConfig, await openStore(pgConfig)),
-    ];
-    const shared = await roomDelivery(apps);
-    await Promise.all(apps.map((a) => a.close()));
-    const local = await buildApp(testConfig());
-    const alone = await roomDelivery([local]);
-    await local.close();
+    const settings = testConfig({ jwtSecret: SECRET });
+    const tokens = new TokenService(
+      SECRET,
+      settings.accessTokenTtlSeconds,
+      settings.refreshTokenTtlSeconds,
+      settings.refreshReuseGraceSeconds,
+    );
+    const quiet = { JWT_SECRET: SECRET, STATIC_DIR: '', SEED: 'none', LOG_LEVEL: 'error' };
+
+    const roomDb = await createDatabase(pgServer.url);
+    const pool = await openPg(roomDb, 10);
+    const roomPorts = [await freePort(), await freePort()];
+    const servers = await Promise.all(
+      roomPorts.map((p) => startProcess({ ...quiet, DATABASE_URL: roomDb, REDIS_URL: redis.url }, p)),
+    );
+    const shared = await roomDelivery({
+      repos: createPgRepos(pool),
+      tokens,
+      bases: roomPorts.map((p) => `http://127.0.0.1:${p}`),
+    });
+    await Promise.all(servers.map(stopProcess));
+    await pool.end();
+
+    const folder = mkdtempSync(join(tmpdir(), 'bench-sqlite-'));
+    const file = join(folder, 'room.sqlite');
+    const db = openDb(file);
+    const alonePort = await freePort();
+    const aloneServer = await startProcess({ ...quiet, DB_PATH: file }, alonePort);
+    const alone = await roomDelivery({
+      repos: createRepos(db),
+      tokens,
+      bases: [`http://127.0.0.1:${alonePort}`],
+    });
+    await stopProcess(aloneServer);
+    db.close();
+    rmSync(folder, { recursive: true, force: true });
     rows.push(
       {
-        name: 'room of 1,000 (500 online, 2 apps, PostgreSQL + Redis): delivery p50',
+        name: 'room of 1,000 (500 online over 2 processes, PostgreSQL + Redis): delivery p50',
         value: shared.p50,
         unit: 'ms',
         goal: 'for comparison',
       },
       {
-        name: 'room of 1,000 (500 online, 2 apps, PostgreSQL + Redis): delivery p99',
+        name: 'room of 1,000 (500 online over 2 processes, PostgreSQL + Redis): delivery p99',
         value: shared.p99,
         unit: 'ms',
         goal: '< 100 ms',
         pass: shared.p99 < 100,
       },
       {
-        name: 'room of 1,000 (500 online, 2 apps, PostgreSQL + Redis): frames lost',
+        name: 'room of 1,000 (500 online over 2 processes, PostgreSQL + Redis): frames lost',
         value: shared.lost,
         unit: 'frames',
         goal: 'none',
         pass: shared.lost === 0,
       },
       {
-        name: 'room of 1,000 (500 online, SQLite, in-process hub): delivery p50 / p99',
+        name: 'room of 1,000 (500 online, 1 process, SQLite, in-process hub): delivery p50 / p99',
         value: alone.p50,
         unit: 'ms',
         baseline: alone.p99,
@@ -236,7 +274,7 @@ export async function benchBeyondOneMachine(): Promise<BenchRow[]> {
       STATIC_DIR: '',
       SEED: 'demo',
       DEMO_PASSWORD: 'bench-password',
-      JWT_SECRET: 'bench-secret',
+      JWT_SECRET: SECRET,
       LOG_LEVEL: 'error',
     };
     const onePort = await freePort();
