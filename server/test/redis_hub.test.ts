@@ -221,10 +221,12 @@ describe.skipIf(!redisUrl)('Redis stopped and started again', () => {
       await again.sync();
       const history = await first.app.inject({
         method: 'GET',
-        url: `/chats/${chatId}`,
+        url: `/chats/${chatId}/messages`,
         headers: authHeader(reader.token),
       });
-      expect(JSON.stringify(history.json())).toContain('while away 9');
+      // Every post answered 201 while Redis was away is stored.
+      const stored = new Set((history.json().messages as { id: string }[]).map((m) => m.id));
+      expect(ids.filter((id) => !stored.has(id))).toEqual([]);
       expect((first.app.ctx.hub as RedisHub).origin).not.toBe((second.app.ctx.hub as RedisHub).origin);
     } finally {
       await pair.close();
