@@ -104,7 +104,7 @@ test('a writer on one process and a reader on the other follow each other live, 
   await expect(msg(writer.page, 'Across two processes').locator('.tick')).toHaveAttribute('title', 'Read');
 
   // An administrator blocks the reader through the first process: the reader's page on the
-  // second stops receiving.
+  // second loses its chat client.
   const admin = await first.login('admin@demo.test', 'admin');
   const me = await second.http.get('/reader/me', {
     headers: { Authorization: `Bearer ${await second.login('reader@demo.test', 'reader')}` },
@@ -114,11 +114,8 @@ test('a writer on one process and a reader on the other follow each other live, 
     headers: { Authorization: `Bearer ${admin}` },
   });
   expect(blocked.ok(), await blocked.text()).toBeTruthy();
-  await input.fill('After the block');
-  await input.press('Enter');
-  await expect(msg(writer.page, 'After the block')).toBeVisible();
-  await reader.page.waitForTimeout(1000);
-  await expect(msg(reader.page, 'After the block')).toHaveCount(0);
+  // The first process cut the socket on the second; the reconnection finds the session over.
+  await expect(reader.page).toHaveURL(second.url + '/', { timeout: 10_000 });
 
   expect(writer.errors).toEqual([]);
 });
