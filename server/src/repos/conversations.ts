@@ -130,6 +130,33 @@ export type PostOnceOutcome =
 /** How long a request id stands for its message. */
 export const REQUEST_ID_LIFETIME_MS = 24 * 3600 * 1000;
 
+/** The message that holds a request id: where it went and what it said. */
+export interface RequestHolder {
+  id: string;
+  chat_id: string | null;
+  room_id: string | null;
+  text: string;
+  price: number;
+  created_at: string;
+}
+
+/**
+ * What an earlier message under the sender's request id means for a post: none, or one older than
+ * the id's lifetime (`fresh`: store it); the same post (`repeat`); another post (`conflict`).
+ */
+export function earlierUnderRequest(
+  earlier: RequestHolder | undefined,
+  kind: Kind,
+  convId: string,
+  text: string,
+  price: number | null,
+): 'fresh' | 'repeat' | 'conflict' {
+  const cutoff = new Date(Date.now() - REQUEST_ID_LIFETIME_MS).toISOString();
+  if (!earlier || earlier.created_at < cutoff) return 'fresh';
+  const sameConversation = (kind === 'dm' ? earlier.chat_id : earlier.room_id) === convId;
+  return sameConversation && earlier.text === text && earlier.price === (price ?? 0) ? 'repeat' : 'conflict';
+}
+
 export interface ConversationsRepo {
   /** The conversation, when `userId` is one of its two people. */
   openChat(chatId: string, userId: string): Promise<ChatWithPeople | null>;
@@ -455,24 +482,14 @@ export function createConversationsRepo(db: DB): ConversationsRepo {
     requestId: string,
   ): PostOnceOutcome {
     return inTransaction(db, () => {
-      const earlier = messageByRequest.get<{
-        id: string;
-        chat_id: string | null;
-        room_id: string | null;
-        text: string;
-        price: number;
-        created_at: string;
-      }>(senderId, requestId);
-      const cutoff = new Date(Date.now() - REQUEST_ID_LIFETIME_MS).toISOString();
-      if (earlier && earlier.created_at >= cutoff) {
-        const sameConversation = (kind === 'dm' ? earlier.chat_id : earlier.room_id) === convId;
-        if (!sameConversation || earlier.text !== text || earlier.price !== (price ?? 0))
-          return { outcome: 'conflict' };
+      const earlier = messageByRequest.get<RequestHolder>(senderId, requestId);
+      const seen = earlierUnderRequest(earlier, kind, convId, text, price);
+      if (seen === 'conflict') return { outcome: 'conflict' };
+      if (seen === 'repeat')
         return {
           outcome: 'repeated',
-          row: toMessage(byKind[kind].message.get<RawMessage>(earlier.id, convId)!),
+          row: toMessage(byKind[kind].message.get<RawMessage>(earlier!.id, convId)!),
         };
-      }
       if (earlier) setRequestId.run(null, earlier.id);
       const row = messages.insert(kind, convId, senderId, text, price);
       setRequestId.run(requestId, row.id);

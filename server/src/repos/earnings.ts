@@ -33,6 +33,21 @@ export const PREVIOUS = 'previous';
 const inStretch = (col: string) => `${col} >= stretch.lo AND ${col} < stretch.hi`;
 const inDay = (col: string) => `${col} >= day.lo AND ${col} < day.hi`;
 
+const count = (table: string, col = 'created_at', where = '') =>
+  `(SELECT COUNT(*) FROM ${table} WHERE ${where ? `${where} AND ` : ''}${inDay(col)})`;
+const points = (reason: string) =>
+  `(SELECT COALESCE(SUM(delta), 0) FROM ledger WHERE reason = '${reason}' AND ${inDay('created_at')})`;
+
+/** The platform's figures of one `day` (date, lo, hi), as columns; the same SQL on both databases. */
+export const PLATFORM_COLUMNS = `
+  ${count('users', 'created_at', "role = 'reader'")} AS readers,
+  ${count('users', 'created_at', "role = 'writer'")} AS writers,
+  ${count('writer_applications')} AS applications,
+  ${count('writer_applications', 'reviewed_at', "status = 'approved'")} AS approvals,
+  ${points('points_purchase')} AS points_sold,
+  -${points('unlock')} AS points_spent,
+  ${count('complaints')} AS reports`;
+
 export interface SourceRow {
   day: string;
   /** `total`: everything earned that day (or in the period before); else one source's part. */
@@ -108,23 +123,7 @@ export function createEarningsRepo(db: DB): EarningsRepo {
      GROUP BY 1`,
   );
   const ownerStmt = prepare(db, 'SELECT writer_id, name FROM rooms WHERE id = ?');
-  const count = (table: string, col = 'created_at', where = '') =>
-    `(SELECT COUNT(*) FROM ${table} WHERE ${where ? `${where} AND ` : ''}${inDay(col)})`;
-  const points = (reason: string) =>
-    `(SELECT COALESCE(SUM(delta), 0) FROM ledger WHERE reason = '${reason}' AND ${inDay('created_at')})`;
-  const platformStmt = prepare(
-    db,
-    `WITH ${DAYS}
-     SELECT day.date,
-       ${count('users', 'created_at', "role = 'reader'")} AS readers,
-       ${count('users', 'created_at', "role = 'writer'")} AS writers,
-       ${count('writer_applications')} AS applications,
-       ${count('writer_applications', 'reviewed_at', "status = 'approved'")} AS approvals,
-       ${points('points_purchase')} AS points_sold,
-       -${points('unlock')} AS points_spent,
-       ${count('complaints')} AS reports
-     FROM day`,
-  );
+  const platformStmt = prepare(db, `WITH ${DAYS} SELECT day.date, ${PLATFORM_COLUMNS} FROM day`);
 
   const daysParam = (window: DayWindow, withPrevious: boolean) =>
     JSON.stringify([

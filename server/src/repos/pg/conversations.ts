@@ -14,7 +14,8 @@ import {
   type Kind,
   type MessageRow,
   type PostOnceOutcome,
-  REQUEST_ID_LIFETIME_MS,
+  earlierUnderRequest,
+  type RequestHolder,
   type RawChatSummary,
   type RawChatWithPeople,
   type RawMessage,
@@ -55,21 +56,11 @@ async function pgPostOnce(
   price: number | null,
   requestId: string,
 ): Promise<PostOnceOutcome> {
-  const earlier = await messageByRequest.get<{
-    id: string;
-    chat_id: string | null;
-    room_id: string | null;
-    text: string;
-    price: number;
-    created_at: string;
-  }>(q, senderId, requestId);
-  const cutoff = new Date(Date.now() - REQUEST_ID_LIFETIME_MS).toISOString();
-  if (earlier && earlier.created_at >= cutoff) {
-    const sameConversation = (kind === 'dm' ? earlier.chat_id : earlier.room_id) === convId;
-    if (!sameConversation || earlier.text !== text || earlier.price !== (price ?? 0))
-      return { outcome: 'conflict' };
-    return { outcome: 'repeated', row: toMessage((await messageById.get<RawMessage>(q, earlier.id))!) };
-  }
+  const earlier = await messageByRequest.get<RequestHolder>(q, senderId, requestId);
+  const seen = earlierUnderRequest(earlier, kind, convId, text, price);
+  if (seen === 'conflict') return { outcome: 'conflict' };
+  if (seen === 'repeat')
+    return { outcome: 'repeated', row: toMessage((await messageById.get<RawMessage>(q, earlier!.id))!) };
   if (earlier) await setRequestId.run(q, null, earlier.id);
   const row = await pgInsertMessage(q, kind, convId, senderId, text, price);
   await setRequestId.run(q, requestId, row.id);

@@ -4,7 +4,7 @@
 import { pgPrepare, pgTransaction, type PgPool } from '../../db/pg.ts';
 import type { DayWindow } from '../../calendar.ts';
 import type { PlatformDay } from '../../../../contract/earnings.ts';
-import { earningsOf, PREVIOUS, type EarningsRepo, type SourceRow } from '../earnings.ts';
+import { earningsOf, PLATFORM_COLUMNS, PREVIOUS, type EarningsRepo, type SourceRow } from '../earnings.ts';
 
 /** `$1`..`$3`: the days' dates, where each begins and where the next one does. */
 const DAYS = 'day(date, lo, hi) AS (SELECT * FROM unnest($1::text[], $2::text[], $3::text[]))';
@@ -40,22 +40,9 @@ export function createPgEarningsRepo(pool: PgPool): EarningsRepo {
      GROUP BY day.date`,
   );
   const ownerStmt = pgPrepare('earnings.owner', 'SELECT writer_id, name FROM rooms WHERE id = $1');
-  const count = (table: string, col = 'created_at', where = '') =>
-    `(SELECT COUNT(*) FROM ${table} WHERE ${where ? `${where} AND ` : ''}${inDay(col)})`;
-  const points = (reason: string) =>
-    `(SELECT COALESCE(SUM(delta), 0) FROM ledger WHERE reason = '${reason}' AND ${inDay('created_at')})`;
   const platformStmt = pgPrepare(
     'earnings.platform',
-    `WITH ${DAYS}
-     SELECT day.date,
-       ${count('users', 'created_at', "role = 'reader'")} AS readers,
-       ${count('users', 'created_at', "role = 'writer'")} AS writers,
-       ${count('writer_applications')} AS applications,
-       ${count('writer_applications', 'reviewed_at', "status = 'approved'")} AS approvals,
-       ${points('points_purchase')} AS points_sold,
-       -${points('unlock')} AS points_spent,
-       ${count('complaints')} AS reports
-     FROM day ORDER BY day.lo`,
+    `WITH ${DAYS} SELECT day.date, ${PLATFORM_COLUMNS} FROM day ORDER BY day.lo`,
   );
 
   /** The days as three parallel arrays, with the period before as one more day when asked. */
