@@ -2,23 +2,26 @@
 // so no hashing), rooms with many members through the rooms repository, and sockets that only
 // record what the hub sends them, for being "online" without a connection each.
 import type { App } from '../src/app.ts';
-import { nowIso } from '../src/db/index.ts';
 import { newId } from '../src/auth/tokens.ts';
 import type { HubSocket, SocketLike } from '../src/realtime.ts';
 
-/** Inserts `count` readers (or writers) in one transaction; gives their ids in order. */
-export function bulkUsers(app: App, count: number, role: 'reader' | 'writer' = 'reader'): string[] {
-  const insert = app.ctx.db.prepare(
-    `INSERT INTO users (id, role, email, password_hash, display_name, is_approved, created_at)
-     VALUES (?, ?, ?, NULL, ?, ?, ?)`,
+/** Makes `count` readers (or writers) in one transaction; gives their ids in order. */
+export async function bulkUsers(
+  app: App,
+  count: number,
+  role: 'reader' | 'writer' = 'reader',
+): Promise<string[]> {
+  const made = await app.repos.accounts.createMany(
+    Array.from({ length: count }, (_, i) => ({
+      role,
+      email: `${newId()}@bulk.test`,
+      passwordHash: null,
+      displayName: `${role} ${i}`,
+      approved: role === 'writer',
+    })),
   );
-  const ids = Array.from({ length: count }, () => newId());
-  app.ctx.db.transaction(() => {
-    ids.forEach((id, i) =>
-      insert.run(id, role, `${id}@bulk.test`, `${role} ${i}`, role === 'writer' ? 1 : 0, nowIso()),
-    );
-  })();
-  return ids;
+  if (!made.ok) throw new Error(`bulk accounts refused: ${made.reason}`);
+  return made.value;
 }
 
 /** A room of `ownerId` with these members. */
