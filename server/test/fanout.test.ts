@@ -169,7 +169,7 @@ describe('a burst of read receipts', () => {
       writerSocket.clear();
       const before = statementCount(app);
       messageIds.forEach(receipt);
-      await endOfTick();
+      await endOfTick(app);
       const forwarded = writerSocket.frames('chat.message.read').map((f) => f.payload.message_id);
       return { queries: statementCount(app) - before, forwarded };
     }
@@ -198,7 +198,7 @@ describe('a burst of read receipts', () => {
     const writerSocket = new RecordingSocket(app, writer.id);
     for (const id of ids)
       app.ctx.hub.handleFrame(stranger.hubSocket, 'chat.message.read', { chat_id: chatId, message_id: id });
-    await endOfTick();
+    await endOfTick(app);
     expect(writerSocket.frames()).toEqual([]);
     expect((await get(reader.token, `/chats/${chatId}`)).json().unread_count).toBe(3);
   });
