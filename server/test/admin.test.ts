@@ -7,7 +7,6 @@ import { nowIso } from '../src/db/index.ts';
 import { newId } from '../src/auth/tokens.ts';
 import { UploadStore } from '../src/uploads.ts';
 import { drawPng } from '../src/seed_admin.ts';
-import { seedDemo } from '../src/seed.ts';
 import {
   authHeader,
   connectSocket,
@@ -17,7 +16,9 @@ import {
   loginRequest,
   makeApp,
   PASSWORD,
+  seedDemoOf,
   signedIn,
+  sqlOf,
   type TestUser,
 } from './helpers.ts';
 
@@ -65,22 +66,19 @@ async function applicant(
   const nid = opts.photos ? await store.save('nid', PNG, 'png') : null;
   const profile = opts.photos ? await store.save('profile', PNG, 'png') : null;
   const applicationId = newId();
-  app.ctx.db
-    .prepare(
-      `INSERT INTO writer_applications (id, user_id, status, auth_method, full_name, email, mobile, nid_number,
-                                        extra_details, nid_image_file, profile_image_file, created_at)
-       VALUES (?, ?, 'pending', ?, ?, ?, '01700 000000', 'NID-1234', 'Writes sonnets', ?, ?, ?)`,
-    )
-    .run(
-      applicationId,
-      user.id,
-      opts.method ?? 'password',
-      opts.name ?? 'Applicant',
-      user.email,
-      nid,
-      profile,
-      nowIso(),
-    );
+  await sqlOf(app).run(
+    `INSERT INTO writer_applications (id, user_id, status, auth_method, full_name, email, mobile, nid_number,
+                                      extra_details, nid_image_file, profile_image_file, created_at)
+     VALUES (?, ?, 'pending', ?, ?, ?, '01700 000000', 'NID-1234', 'Writes sonnets', ?, ?, ?)`,
+    applicationId,
+    user.id,
+    opts.method ?? 'password',
+    opts.name ?? 'Applicant',
+    user.email,
+    nid,
+    profile,
+    nowIso(),
+  );
   return { user, applicationId };
 }
 
@@ -88,9 +86,13 @@ async function applicant(
 async function messageBetween(from: TestUser, to: TestUser, text: string): Promise<string> {
   const [lo, hi] = from.id < to.id ? [from.id, to.id] : [to.id, from.id];
   const chatId = newId();
-  app.ctx.db
-    .prepare('INSERT INTO chats (id, user_lo, user_hi, created_at) VALUES (?, ?, ?, ?)')
-    .run(chatId, lo, hi, nowIso());
+  await sqlOf(app).run(
+    'INSERT INTO chats (id, user_lo, user_hi, created_at) VALUES (?, ?, ?, ?)',
+    chatId,
+    lo,
+    hi,
+    nowIso(),
+  );
   return (await app.repos.conversations.insertMessage('dm', chatId, from.id, text, null)).id;
 }
 
@@ -299,9 +301,10 @@ describe('accounts', () => {
       payload: { refresh_token: session.refresh_token },
     });
     expect(refresh.statusCode).toBe(401);
-    const live = app.ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ? AND ended_at IS NULL')
-      .get(user.id);
+    const live = await sqlOf(app).get(
+      'SELECT COUNT(*) AS n FROM sessions WHERE user_id = ? AND ended_at IS NULL',
+      user.id,
+    );
     expect(live).toEqual({ n: 0 });
     expect((await get('/reader/me', session.access_token)).statusCode).toBe(401);
     await expect(connectSocket(base, session.access_token)).rejects.toMatchObject({ status: 401 });
@@ -341,7 +344,7 @@ describe('reports', () => {
     });
     if (typeof filed === 'string') throw new Error(filed);
     // The message goes; the report still reads the same.
-    app.ctx.db.prepare('DELETE FROM messages WHERE id = ?').run(messageId);
+    await sqlOf(app).run('DELETE FROM messages WHERE id = ?', messageId);
 
     const before = (await get('/admin/overview')).json().pending_complaints as number;
     const list = (await get('/admin/complaints')).json() as Array<Record<string, unknown>>;
@@ -422,16 +425,22 @@ describe('overview', () => {
       const w = await make({ role: 'writer' });
       await make({ role: 'writer', blocked: true });
       const waiting = await make({ role: 'writer', approved: false });
-      fresh.ctx.db
-        .prepare(
-          "INSERT INTO writer_applications (id, user_id, status, email, created_at) VALUES (?, ?, 'pending', ?, ?)",
-        )
-        .run(newId(), waiting.id, waiting.email, nowIso());
+      const sql = sqlOf(fresh);
+      await sql.run(
+        "INSERT INTO writer_applications (id, user_id, status, email, created_at) VALUES (?, ?, 'pending', ?, ?)",
+        newId(),
+        waiting.id,
+        waiting.email,
+        nowIso(),
+      );
       const r = await make({ role: 'reader' });
       const [lo, hi] = w.id < r.id ? [w.id, r.id] : [r.id, w.id];
-      fresh.ctx.db
-        .prepare("INSERT INTO chats (id, user_lo, user_hi, created_at) VALUES ('c1', ?, ?, ?)")
-        .run(lo, hi, nowIso());
+      await sql.run(
+        "INSERT INTO chats (id, user_lo, user_hi, created_at) VALUES ('c1', ?, ?, ?)",
+        lo,
+        hi,
+        nowIso(),
+      );
       const m = await fresh.repos.conversations.insertMessage('dm', 'c1', w.id, 'text', null);
       await fresh.repos.moderation.fileComplaint(r.id, m.id, { inappropriate: true, harmful: false });
 
@@ -512,7 +521,7 @@ describe('demo data for the console', () => {
   test('pending applications (one with photos), a blocked reader, two reports and two feedback items, once', async () => {
     const demo = await makeApp();
     try {
-      await seedDemo(demo.ctx.db, PASSWORD);
+      await seedDemoOf(demo, PASSWORD);
       const token = (await login(demo, 'admin', 'admin@demo.test')).access_token;
       const as = (url: string) => demo.inject({ method: 'GET', url, headers: authHeader(token) });
 
@@ -547,7 +556,7 @@ describe('demo data for the console', () => {
         pending_complaints: 2,
       });
 
-      await seedDemo(demo.ctx.db, PASSWORD);
+      await seedDemoOf(demo, PASSWORD);
       expect((await as('/admin/applications')).json()).toHaveLength(3);
       expect((await as('/admin/complaints')).json()).toHaveLength(2);
     } finally {

@@ -2,23 +2,26 @@
 // so no hashing), rooms with many members through the rooms repository, and sockets that only
 // record what the hub sends them, for being "online" without a connection each.
 import type { App } from '../src/app.ts';
-import { nowIso } from '../src/db/index.ts';
 import { newId } from '../src/auth/tokens.ts';
 import type { HubSocket, SocketLike } from '../src/realtime.ts';
 
-/** Inserts `count` readers (or writers) in one transaction; gives their ids in order. */
-export function bulkUsers(app: App, count: number, role: 'reader' | 'writer' = 'reader'): string[] {
-  const insert = app.ctx.db.prepare(
-    `INSERT INTO users (id, role, email, password_hash, display_name, is_approved, created_at)
-     VALUES (?, ?, ?, NULL, ?, ?, ?)`,
+/** Makes `count` readers (or writers) in one transaction; gives their ids in order. */
+export async function bulkUsers(
+  app: App,
+  count: number,
+  role: 'reader' | 'writer' = 'reader',
+): Promise<string[]> {
+  const made = await app.repos.accounts.createMany(
+    Array.from({ length: count }, (_, i) => ({
+      role,
+      email: `${newId()}@bulk.test`,
+      passwordHash: null,
+      displayName: `${role} ${i}`,
+      approved: role === 'writer',
+    })),
   );
-  const ids = Array.from({ length: count }, () => newId());
-  app.ctx.db.transaction(() => {
-    ids.forEach((id, i) =>
-      insert.run(id, role, `${id}@bulk.test`, `${role} ${i}`, role === 'writer' ? 1 : 0, nowIso()),
-    );
-  })();
-  return ids;
+  if (!made.ok) throw new Error(`bulk accounts refused: ${made.reason}`);
+  return made.value;
 }
 
 /** A room of `ownerId` with these members. */
@@ -64,5 +67,13 @@ export class RecordingSocket implements SocketLike {
 export const tokenFor = async (app: App, userId: string, role: 'reader' | 'writer' = 'reader') =>
   (await app.ctx.tokens.openSession(app.repos.sessions, { id: userId, role })).access;
 
-/** Lets the receipts of this tick be applied (they are batched until the end of the tick). */
-export const endOfTick = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
+/**
+ * Lets the receipts of this tick be applied (they are batched until the end of the tick). On
+ * PostgreSQL the batch goes on after the tick, over the network: until no connection is in use.
+ */
+export async function endOfTick(app: App): Promise<void> {
+  await new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
+  const pool = app.ctx.pgPool;
+  while (pool && (pool.totalCount > pool.idleCount || pool.waitingCount > 0))
+    await new Promise((resolve) => setTimeout(resolve, 2));
+}

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { App } from '../src/app.ts';
-import { queryCount } from '../src/db/statements.ts';
 import { LOCKED_PREVIEW } from '../src/conversations/summaries.ts';
-import { authHeader, makeApp, signedIn } from './helpers.ts';
+import { authHeader, makeApp, signedIn, statementCount } from './helpers.ts';
 import { bulkUsers, endOfTick, RecordingSocket, roomWith, tokenFor } from './chat_helpers.ts';
 
 let app: App;
@@ -38,7 +37,7 @@ describe('a locked message in a room of 1,000 members, 500 of them online', () =
 
   beforeAll(async () => {
     owner = await signedIn(app, { role: 'writer', displayName: 'Wide Owner' });
-    members = bulkUsers(app, 1000);
+    members = await bulkUsers(app, 1000);
     roomId = await roomWith(app, owner.id, members);
     const url = `/rooms/${roomId}/messages`;
     const earlier: { id: string }[] = [];
@@ -123,14 +122,14 @@ describe('the work of one post', () => {
   /** Statements run for one locked post into a room of `size` members, half of them online. */
   async function queriesOfPost(size: number): Promise<{ queries: number; framesPerMember: number[] }> {
     const owner = await signedIn(app, { role: 'writer' });
-    const members = bulkUsers(app, size);
+    const members = await bulkUsers(app, size);
     const roomId = await roomWith(app, owner.id, members);
     const online = members.filter((_, i) => i % 2 === 0).map((id) => new RecordingSocket(app, id));
     await postIn(owner.token, `/rooms/${roomId}/messages`, { text: 'warm-up' });
     for (const s of online) s.clear();
-    const before = queryCount(app.ctx.db);
+    const before = statementCount(app);
     await postIn(owner.token, `/rooms/${roomId}/messages`, { text: SECRET, is_locked: true, price: 3 });
-    return { queries: queryCount(app.ctx.db) - before, framesPerMember: online.map((s) => s.texts.length) };
+    return { queries: statementCount(app) - before, framesPerMember: online.map((s) => s.texts.length) };
   }
 
   test('does not grow with the members of the room', async () => {
@@ -168,11 +167,11 @@ describe('a burst of read receipts', () => {
     /** Sends these receipts in one tick; gives the statements run and the ids forwarded to the writer. */
     async function burst(messageIds: string[]) {
       writerSocket.clear();
-      const before = queryCount(app.ctx.db);
+      const before = statementCount(app);
       messageIds.forEach(receipt);
-      await endOfTick();
+      await endOfTick(app);
       const forwarded = writerSocket.frames('chat.message.read').map((f) => f.payload.message_id);
-      return { queries: queryCount(app.ctx.db) - before, forwarded };
+      return { queries: statementCount(app) - before, forwarded };
     }
 
     const first = await burst(ids.slice(0, 5));
@@ -199,7 +198,7 @@ describe('a burst of read receipts', () => {
     const writerSocket = new RecordingSocket(app, writer.id);
     for (const id of ids)
       app.ctx.hub.handleFrame(stranger.hubSocket, 'chat.message.read', { chat_id: chatId, message_id: id });
-    await endOfTick();
+    await endOfTick(app);
     expect(writerSocket.frames()).toEqual([]);
     expect((await get(reader.token, `/chats/${chatId}`)).json().unread_count).toBe(3);
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { App } from '../src/app.ts';
-import { authHeader, makeApp, signedIn, type NewUser } from './helpers.ts';
+import { authHeader, makeApp, signedIn, sqlOf, type NewUser } from './helpers.ts';
 import { RecordingSocket } from './chat_helpers.ts';
 
 const PUBLIC_URL = 'https://chat.example';
@@ -31,9 +31,14 @@ const writer = (u: NewUser = {}) => user({ role: 'writer', ...u });
 const createRoom = (token: string, name = 'Story Club') => call(token, 'POST', '/rooms', { name });
 const balanceOf = async (id: string) => (await app.repos.accounts.balances(id))!.balance;
 const ledgerRows = (userId: string, reason: string) =>
-  app.ctx.db
-    .prepare('SELECT delta, ref FROM ledger WHERE user_id = ? AND reason = ?')
-    .all(userId, reason) as { delta: number; ref: string }[];
+  sqlOf(app).all<{ delta: number; ref: string }>(
+    'SELECT delta, ref FROM ledger WHERE user_id = ? AND reason = ?',
+    userId,
+    reason,
+  );
+const ledgerSize = () => sqlOf(app).get('SELECT COUNT(*) AS n FROM ledger');
+const setSeats = (roomId: string, seats: number) =>
+  sqlOf(app).run('UPDATE rooms SET seats = ? WHERE id = ?', seats, roomId);
 const roomIdsOf = async (token: string) =>
   (await call(token, 'GET', '/rooms')).json().rooms.map((r: { room_id: string }) => r.room_id);
 const memberCount = async (token: string, roomId: string) =>
@@ -65,7 +70,9 @@ describe('creating a room', () => {
     expect(paid.statusCode).toBe(201);
     expect(paid.json()).toMatchObject({ name: 'The paid one', writer_id: w.id, member_count: 0 });
     expect(await balanceOf(w.id)).toBe(10);
-    expect(ledgerRows(w.id, 'room_creation_fee')).toEqual([{ delta: -ROOM_FEE, ref: paid.json().room_id }]);
+    expect(await ledgerRows(w.id, 'room_creation_fee')).toEqual([
+      { delta: -ROOM_FEE, ref: paid.json().room_id },
+    ]);
     expect(socket.frames('balance.updated').map((f) => f.payload.balance)).toEqual([10]);
     // The creator's conversation list gains each room.
     expect(socket.frames('room.updated')).toHaveLength(FREE_LIMIT + 1);
@@ -82,7 +89,7 @@ describe('creating a room', () => {
     for (let i = 0; i < FREE_LIMIT - 1; i++) await createRoom(w.token);
     const both = await Promise.all([createRoom(w.token, 'A'), createRoom(w.token, 'B')]);
     expect(both.map((r) => r.statusCode)).toEqual([201, 201]);
-    expect(ledgerRows(w.id, 'room_creation_fee')).toHaveLength(1);
+    expect(await ledgerRows(w.id, 'room_creation_fee')).toHaveLength(1);
     expect(await balanceOf(w.id)).toBe(100 - ROOM_FEE);
   });
 
@@ -149,7 +156,7 @@ describe('joining is opening', () => {
   test('a full room refuses the load, the thread and an unlock; members still read', async () => {
     const inside = await user();
     const { owner, roomId } = await roomWithMembers([inside]);
-    app.ctx.db.prepare('UPDATE rooms SET seats = 1 WHERE id = ?').run(roomId);
+    await setSeats(roomId, 1);
     const locked = (await post(owner.token, roomId, 'for members', 5)).json().id;
     const late = await user({ balance: 50 });
     for (const res of [
@@ -277,7 +284,7 @@ describe('members and seats', () => {
     expect(res.json()).toEqual({ seats: before + SEAT_STEP });
     expect(await balanceOf(owner.id)).toBe(500 - SEAT_COST);
     expect(socket.frames('balance.updated').map((f) => f.payload.balance)).toEqual([500 - SEAT_COST]);
-    expect(ledgerRows(owner.id, 'room_seats')).toEqual([{ delta: -SEAT_COST, ref: roomId }]);
+    expect(await ledgerRows(owner.id, 'room_seats')).toEqual([{ delta: -SEAT_COST, ref: roomId }]);
 
     await app.repos.ledger.credit(owner.id, -(500 - SEAT_COST) + 5);
     const short = await call(owner.token, 'POST', `/rooms/${roomId}/seats`);
@@ -300,7 +307,7 @@ describe('browsing', () => {
     const mine = await roomWithMembers([reader]);
     const open = await roomWithMembers();
     const full = await roomWithMembers([await user()]);
-    app.ctx.db.prepare('UPDATE rooms SET seats = 1 WHERE id = ?').run(full.roomId);
+    await setSeats(full.roomId, 1);
     const gone = await roomWithMembers();
     await call(gone.owner.token, 'DELETE', `/rooms/${gone.roomId}`);
 
@@ -339,7 +346,7 @@ describe('deleting a room', () => {
     await unlock(reader.token, roomId, locked);
     const readerSocket = new RecordingSocket(app, reader.id);
     const ownerBefore = await app.repos.accounts.balances(owner.id);
-    const ledgerBefore = app.ctx.db.prepare('SELECT COUNT(*) AS n FROM ledger').get();
+    const ledgerBefore = await ledgerSize();
 
     expect((await call(reader.token, 'DELETE', `/rooms/${roomId}`)).statusCode).toBe(403);
     expect((await call(owner.token, 'DELETE', `/rooms/${roomId}`)).statusCode).toBe(204);
@@ -347,9 +354,9 @@ describe('deleting a room', () => {
 
     expect(await app.repos.accounts.balances(owner.id)).toEqual(ownerBefore);
     expect(await balanceOf(reader.id)).toBe(80);
-    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM ledger').get()).toEqual(ledgerBefore);
-    expect(ledgerRows(reader.id, 'unlock')).toEqual([{ delta: -20, ref: locked }]);
-    expect(app.ctx.db.prepare('SELECT price_paid FROM unlocks WHERE message_id = ?').all(locked)).toEqual([
+    expect(await ledgerSize()).toEqual(ledgerBefore);
+    expect(await ledgerRows(reader.id, 'unlock')).toEqual([{ delta: -20, ref: locked }]);
+    expect(await sqlOf(app).all('SELECT price_paid FROM unlocks WHERE message_id = ?', locked)).toEqual([
       { price_paid: 20 },
     ]);
 

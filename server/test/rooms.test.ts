@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { App } from '../src/app.ts';
 import { authHeader, makeApp, signedIn, type NewUser } from './helpers.ts';
-import { newId } from '../src/auth/tokens.ts';
-import { nowIso } from '../src/db/index.ts';
 
 let app: App;
 beforeAll(async () => {
@@ -16,24 +14,11 @@ const call = (token: string, method: Method, url: string, payload?: object) =>
 
 const user = (u: NewUser = {}) => signedIn(app, u);
 
-/** Rooms are made by their own route family; here they are put straight into the database. */
-function makeRoom(ownerId: string, memberIds: string[], name = 'Story Club'): string {
-  const id = newId();
-  const db = app.ctx.db;
-  db.prepare('INSERT INTO rooms (id, writer_id, name, bio, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    id,
-    ownerId,
-    name,
-    'About',
-    nowIso(),
-  );
-  for (const m of memberIds)
-    db.prepare('INSERT INTO room_members (room_id, user_id, joined_at) VALUES (?, ?, ?)').run(
-      id,
-      m,
-      nowIso(),
-    );
-  return id;
+/** Rooms are made by their own route family; here they are made straight through the repository. */
+async function makeRoom(ownerId: string, memberIds: string[], name = 'Story Club'): Promise<string> {
+  const room = await app.repos.rooms.create({ writerId: ownerId, name, bio: 'About' });
+  await app.repos.rooms.addMembers(room.id, memberIds);
+  return room.id;
 }
 
 async function roomCast() {
@@ -41,7 +26,7 @@ async function roomCast() {
   const reader = await user({ balance: 100 });
   const guestWriter = await user({ role: 'writer' });
   const stranger = await user({ balance: 100 });
-  const roomId = makeRoom(owner.id, [reader.id, guestWriter.id]);
+  const roomId = await makeRoom(owner.id, [reader.id, guestWriter.id]);
   return { owner, reader, guestWriter, stranger, roomId };
 }
 

@@ -328,7 +328,8 @@ export function createPgConversationsRepo(pool: PgPool): ConversationsRepo {
             q,
             convId,
             beforeSeq,
-            opts.limit,
+            // A negative limit is SQLite's "no limit" (the whole thread); PostgreSQL's is NULL.
+            opts.limit < 0 ? null : opts.limit,
           )
         )
           .reverse()
