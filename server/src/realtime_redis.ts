@@ -320,6 +320,10 @@ export class RedisHub extends LocalHub {
 
   /** Redis is reachable again: says what changed meanwhile. */
   private relist(): void {
+    if (!this.everReady) return;
+    // First this process's heartbeat, which a restarted Redis has lost: the listings after it
+    // would otherwise take this process's sockets for those of a process that has gone.
+    void this.beat();
     const gone = [...this.leftOver];
     this.leftOver.clear();
     for (const [member, userId] of gone) this.unlist(userId, member);
