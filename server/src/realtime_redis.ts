@@ -2,12 +2,19 @@
 // what its routes publish to the others through Redis pub/sub, so a socket on any process gets
 // what a route on any other sends, once. A process that loses Redis goes on serving its own
 // sockets; when Redis is back it closes them with 1012, so that their clients reconnect and read
-// again what they show (frames sent while Redis was away are not replayed).
+// again what they show (frames sent while Redis was away are not replayed). The cap on a user's
+// open sockets counts them across every process.
 import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { ServerEventName, ServerEvents } from '../../contract/events.ts';
-import { LocalHub, PreparedFrame, type SocketLike, type SubscriptionKind } from './realtime.ts';
-import { SocketSessions } from './socket_sessions.ts';
+import {
+  LocalHub,
+  PreparedFrame,
+  type HubSocket,
+  type SocketLike,
+  type SubscriptionKind,
+} from './realtime.ts';
+import { CLOSE_TOO_MANY_SOCKETS, SocketSessions } from './socket_sessions.ts';
 
 /** A process whose heartbeat is older than this has gone; its sockets went with it. */
 const PRESENCE_TTL_MS = 30_000;
@@ -21,7 +28,8 @@ type Note =
   | { t: 'leave'; u: string; k: SubscriptionKind; i: string }
   | { t: 'drop'; u: string }
   | { t: 'session'; s: string }
-  | { t: 'sessionsOf'; u: string; keep?: string };
+  | { t: 'sessionsOf'; u: string; keep?: string }
+  | { t: 'overCap'; m: string[] };
 
 export interface HubLog {
   error(obj: object, msg: string): void;
@@ -31,6 +39,48 @@ export interface HubLog {
 /** Reconnection delays grow to two seconds, so a Redis restart is noticed within that. */
 const backoff = (times: number) => Math.min(50 * 2 ** Math.min(times, 6), 2000);
 
+/**
+ * Lists a socket in its user's sorted set (member `origin/socket`, score its open time in ms) and
+ * takes out, in the same step, the members beyond the newest `cap`, which it returns, oldest
+ * first. Members of processes whose heartbeat is older than the cut-off went with their process
+ * and are dropped first. Open times only grow within one user's set, so two sockets opened in the
+ * same millisecond keep their order.
+ * KEYS: the user's set, the processes' heartbeats. ARGV: member, now, cap, live cut-off, TTL.
+ */
+const LIST_SOCKET = `
+local members = redis.call('ZRANGE', KEYS[1], 0, -1)
+local cutoff = tonumber(ARGV[4])
+for _, m in ipairs(members) do
+  local origin = string.match(m, '^([^/]*)/')
+  local beat = origin and redis.call('ZSCORE', KEYS[2], origin)
+  if not beat or tonumber(beat) < cutoff then redis.call('ZREM', KEYS[1], m) end
+end
+local score = tonumber(ARGV[2])
+local last = redis.call('ZRANGE', KEYS[1], -1, -1, 'WITHSCORES')
+if last[2] and tonumber(last[2]) >= score then score = tonumber(last[2]) + 1 end
+redis.call('ZADD', KEYS[1], score, ARGV[1])
+local over = redis.call('ZCARD', KEYS[1]) - tonumber(ARGV[3])
+local out = {}
+if over > 0 then
+  out = redis.call('ZRANGE', KEYS[1], 0, over - 1)
+  redis.call('ZREMRANGEBYRANK', KEYS[1], 0, over - 1)
+end
+redis.call('PEXPIRE', KEYS[1], ARGV[5])
+return out
+`;
+
+type CapRedis = Redis & {
+  listSocket(
+    sockets: string,
+    processes: string,
+    member: string,
+    now: number,
+    cap: number,
+    liveSince: number,
+    ttlMs: number,
+  ): Promise<string[]>;
+};
+
 export class RedisHub extends LocalHub {
   readonly origin = randomUUID();
   private readonly pub: Redis;
@@ -39,6 +89,14 @@ export class RedisHub extends LocalHub {
   private everReady = false;
   private heartbeat?: ReturnType<typeof setInterval>;
   private queued: Note[] = [];
+
+  /** This process's sockets as members of their users' sets (`origin/socket`), both ways. */
+  private readonly memberOf = new Map<HubSocket, string>();
+  private readonly socketOf = new Map<string, HubSocket>();
+  /** Sockets opened while Redis was away, listed when it is back (oldest first). */
+  private readonly unlisted = new Set<HubSocket>();
+  /** Members of sockets that closed while Redis was away, taken out when it is back. */
+  private readonly leftOver = new Map<string, string>();
 
   private readonly channel: string;
   private readonly processes: string;
@@ -72,6 +130,8 @@ export class RedisHub extends LocalHub {
     }
     this.sub.on('message', (_channel: string, text: string) => this.receive(text));
     this.sub.on('ready', () => this.back());
+    this.pub.on('ready', () => this.relist());
+    this.pub.defineCommand('listSocket', { numberOfKeys: 2, lua: LIST_SOCKET });
   }
 
   /** A Redis key of this platform's. */
@@ -81,6 +141,15 @@ export class RedisHub extends LocalHub {
 
   private presenceKey(origin: string): string {
     return this.key(`hub:presence:${origin}`);
+  }
+
+  private socketsKey(userId: string): string {
+    return this.key(`hub:sockets:${userId}`);
+  }
+
+  /** The per-user cap counts across processes only when there is one. */
+  private get capped(): boolean {
+    return Number.isFinite(this.sessions.maxPerUser);
   }
 
   /** Connects and subscribes; resolves once frames from other processes arrive here. */
@@ -131,6 +200,8 @@ export class RedisHub extends LocalHub {
       m.del(this.presenceKey(this.origin));
       if (users.length) m.sadd(this.presenceKey(this.origin), ...users);
       m.pexpire(this.presenceKey(this.origin), PRESENCE_TTL_MS);
+      // A user's set outlives the last process that has a socket in it by one presence period.
+      if (this.capped) for (const u of users) m.pexpire(this.socketsKey(u), PRESENCE_TTL_MS);
       m.zremrangebyscore(this.processes, 0, Date.now() - PRESENCE_TTL_MS);
       await m.exec();
     } catch {
@@ -183,19 +254,104 @@ export class RedisHub extends LocalHub {
       case 'sessionsOf':
         super.dropSessionsOf(note.u, note.keep);
         return;
+      case 'overCap':
+        return this.closeOverCap(note.m);
     }
   }
 
   override add(userId: string, ws: SocketLike) {
     const sock = super.add(userId, ws);
     if (this.pub.status === 'ready') this.pub.sadd(this.presenceKey(this.origin), userId).catch(() => 0);
+    if (this.capped) {
+      const member = `${this.origin}/${randomUUID()}`;
+      this.memberOf.set(sock, member);
+      this.socketOf.set(member, sock);
+      this.list(sock, member);
+    }
     return sock;
   }
 
-  override remove(sock: Parameters<LocalHub['remove']>[0]): void {
+  override remove(sock: HubSocket): void {
     super.remove(sock);
     if (this.socketsOf(sock.userId).length === 0 && this.pub.status === 'ready')
       this.pub.srem(this.presenceKey(this.origin), sock.userId).catch(() => 0);
+    const member = this.memberOf.get(sock);
+    if (member === undefined) return;
+    this.memberOf.delete(sock);
+    this.socketOf.delete(member);
+    // Taken out even when it may never have been listed: a listing whose answer was lost may
+    // still have been made.
+    this.unlisted.delete(sock);
+    this.unlist(sock.userId, member);
+  }
+
+  /** Counts a socket in its user's set; those it pushes over the cap close wherever they are. */
+  private list(sock: HubSocket, member: string): void {
+    if (this.pub.status !== 'ready') {
+      this.unlisted.add(sock);
+      return;
+    }
+    const now = Date.now();
+    (this.pub as CapRedis)
+      .listSocket(
+        this.socketsKey(sock.userId),
+        this.processes,
+        member,
+        now,
+        this.sessions.maxPerUser,
+        now - PRESENCE_TTL_MS,
+        PRESENCE_TTL_MS,
+      )
+      .then(
+        (over) => this.closeOverCap(over, true),
+        () => {
+          if (this.memberOf.has(sock)) this.unlisted.add(sock);
+        },
+      );
+  }
+
+  private unlist(userId: string, member: string): void {
+    if (this.pub.status !== 'ready') {
+      this.leftOver.set(member, userId);
+      return;
+    }
+    this.pub.zrem(this.socketsKey(userId), member).catch(() => this.leftOver.set(member, userId));
+  }
+
+  /** Redis is reachable again: says what changed meanwhile. */
+  private relist(): void {
+    if (!this.everReady) return;
+    // First this process's heartbeat, which a restarted Redis has lost: the listings after it
+    // would otherwise take this process's sockets for those of a process that has gone.
+    void this.beat();
+    const gone = [...this.leftOver];
+    this.leftOver.clear();
+    for (const [member, userId] of gone) this.unlist(userId, member);
+    const waiting = [...this.unlisted];
+    this.unlisted.clear();
+    for (const sock of waiting) {
+      const member = this.memberOf.get(sock);
+      if (member !== undefined) this.list(sock, member);
+    }
+  }
+
+  /** Closes the members taken out of a set that are sockets here; tells the others about the rest. */
+  private closeOverCap(members: string[], tellOthers = false): void {
+    const elsewhere: string[] = [];
+    for (const member of members) {
+      const sock = this.socketOf.get(member);
+      if (!sock) {
+        if (!member.startsWith(`${this.origin}/`)) elsewhere.push(member);
+        continue;
+      }
+      if (this.sessions.closeOverCap(sock.userId, sock.ws)) continue;
+      // Not tracked by the session registry (a socket registered with the hub alone).
+      if (sock.ws.readyState === sock.ws.OPEN) {
+        if (sock.ws.close) sock.ws.close(CLOSE_TOO_MANY_SOCKETS, 'too many sockets');
+        else sock.ws.terminate();
+      }
+    }
+    if (tellOthers && elsewhere.length) this.send({ t: 'overCap', m: elsewhere });
   }
 
   override publish<E extends ServerEventName>(

@@ -29,7 +29,7 @@ export class SocketSessions {
   /** Oldest first, so the cap closes the socket the user has had longest. */
   private byUser = new Map<string, Tracked[]>();
 
-  constructor(private maxPerUser = Number.POSITIVE_INFINITY) {}
+  constructor(readonly maxPerUser = Number.POSITIVE_INFINITY) {}
 
   /**
    * Tracks a socket that has just opened. `stillLive` is asked once more after the socket is
@@ -74,6 +74,17 @@ export class SocketSessions {
     const socks = (this.byUser.get(userId) ?? []).filter((t) => t.sessionId !== keep);
     for (const t of socks) this.end(t, CLOSE_SESSION_ENDED, 'session ended');
     return socks.length;
+  }
+
+  /**
+   * Closes one socket of a user for being over the cap, as `attach` does; the hub between
+   * processes calls this when the user's count across every process goes over. Whether it was
+   * tracked here.
+   */
+  closeOverCap(userId: string, ws: object): boolean {
+    const t = this.byUser.get(userId)?.find((x) => x.ws === ws);
+    if (t) this.end(t, CLOSE_TOO_MANY_SOCKETS, 'too many sockets');
+    return t !== undefined;
   }
 
   /** Open sockets of a user that are tracked here. */
