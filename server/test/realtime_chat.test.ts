@@ -10,8 +10,6 @@ import {
   type NewUser,
   type TestSocket,
 } from './helpers.ts';
-import { newId } from '../src/auth/tokens.ts';
-import { nowIso } from '../src/db/index.ts';
 
 let app: App;
 let base: string;
@@ -50,15 +48,9 @@ async function chatOf(reader: { token: string }, writer: { id: string }) {
   return (await post(reader.token, '/chats', { writer_id: writer.id })).json().chat_id as string;
 }
 
-function roomOf(ownerId: string, memberIds: string[]): string {
-  const id = newId();
-  app.ctx.db
-    .prepare('INSERT INTO rooms (id, writer_id, name, created_at) VALUES (?, ?, ?, ?)')
-    .run(id, ownerId, 'Live Room', nowIso());
-  for (const m of memberIds)
-    app.ctx.db
-      .prepare('INSERT INTO room_members (room_id, user_id, joined_at) VALUES (?, ?, ?)')
-      .run(id, m, nowIso());
+async function roomOf(ownerId: string, memberIds: string[]): Promise<string> {
+  const { id } = await app.repos.rooms.create({ writerId: ownerId, name: 'Live Room' });
+  await app.repos.rooms.addMembers(id, memberIds);
   return id;
 }
 
@@ -135,7 +127,7 @@ describe('new messages', () => {
   test('in a room, every member and the owner get it, with the locked text hidden from the members', async () => {
     const owner = await person({ role: 'writer' });
     const members = [await person(), await person(), await person({ role: 'writer' })];
-    const roomId = roomOf(
+    const roomId = await roomOf(
       owner.id,
       members.map((m) => m.id),
     );
@@ -161,7 +153,7 @@ describe('subscriptions', () => {
     const reader = await person();
     const writer = await person({ role: 'writer' });
     const stranger = await person();
-    const id = kind === 'chat' ? await chatOf(reader, writer) : roomOf(writer.id, [reader.id]);
+    const id = kind === 'chat' ? await chatOf(reader, writer) : await roomOf(writer.id, [reader.id]);
     const key = `${kind}:${id}`;
     for (const u of [reader, writer, stranger]) {
       const s = await u.socket();
@@ -193,8 +185,10 @@ describe('read receipts', () => {
       (await app.inject({ method: 'GET', url: `/chats/${chatId}`, headers: authHeader(token) })).json();
     expect((await summary(reader.token)).unread_count).toBe(1);
 
+    // Awaited as a frame: on a networked database a receipt is applied after the next pong.
+    const forwardedAgain = writerSock.next('chat.message.read');
     readerSock.send('chat.message.read', { chat_id: chatId, message_id: second.id });
-    await readerSock.sync();
+    await forwardedAgain;
     await writerSock.sync();
     expect(got(writerSock, 'chat.message.read').map((f) => payload(f).message_id)).toEqual([
       first.id,
@@ -259,7 +253,7 @@ describe('read receipts', () => {
     const owner = await person({ role: 'writer' });
     const guest = await person({ role: 'writer' });
     const reader = await person();
-    const roomId = roomOf(owner.id, [guest.id, reader.id]);
+    const roomId = await roomOf(owner.id, [guest.id, reader.id]);
     const byOwner = (
       await post(owner.token, `/rooms/${roomId}/messages`, { text: 'o', is_locked: false })
     ).json();
