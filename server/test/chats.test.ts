@@ -1,9 +1,17 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { App } from '../src/app.ts';
-import { authHeader, createUser, makeApp, signedIn, tokenFor, type NewUser } from './helpers.ts';
+import {
+  authHeader,
+  createUser,
+  makeApp,
+  seedDemoOf,
+  signedIn,
+  sqlOf,
+  tokenFor,
+  type NewUser,
+} from './helpers.ts';
 import { LOCKED_PREVIEW } from '../src/conversations/summaries.ts';
-import { seedDemo } from '../src/seed.ts';
-import { DEMO_ROOM_NAME, seedChats } from '../src/seed_chat.ts';
+import { DEMO_ROOM_NAME, seedChatsInto } from '../src/seed_chat.ts';
 
 let app: App;
 beforeAll(async () => {
@@ -330,10 +338,10 @@ describe('demo data', () => {
   test('the demo writer and reader share a conversation and a room; balances stay as seeded', async () => {
     const demo = await makeApp();
     try {
-      await seedDemo(demo.ctx.db, 'demo-pass');
-      seedChats(demo.ctx.db);
-      seedChats(demo.ctx.db);
-      const db = demo.ctx.db;
+      await seedDemoOf(demo, 'demo-pass');
+      await seedChatsInto(demo.repos);
+      await seedChatsInto(demo.repos);
+      const sql = sqlOf(demo);
       const signIn = async (role: string, email: string) => {
         const res = await demo.inject({
           method: 'POST',
@@ -370,20 +378,15 @@ describe('demo data', () => {
       expect(roomMessages.some((m) => m.is_locked)).toBe(true);
       expect(roomMessages.some((m) => !m.is_locked)).toBe(true);
 
-      const balance = (email: string) =>
-        db.prepare('SELECT balance, total_earned FROM users WHERE email = ?').get(email) as {
-          balance: number;
-          total_earned: number;
-        };
-      expect(balance('reader@demo.test').balance).toBe(100);
-      expect(balance('reader0@demo.test').balance).toBe(0);
+      const balance = async (email: string) =>
+        (await sql.get<{ balance: number }>('SELECT balance FROM users WHERE email = ?', email))!.balance;
+      expect(await balance('reader@demo.test')).toBe(100);
+      expect(await balance('reader0@demo.test')).toBe(0);
       // The ledger explains every balance, the seeded unlock included.
-      const drift = db
-        .prepare(
-          `SELECT u.email FROM users u LEFT JOIN (SELECT user_id, SUM(delta) AS d, SUM(earned_delta) AS e FROM ledger GROUP BY user_id) l
-           ON l.user_id = u.id WHERE u.balance <> COALESCE(l.d, 0) OR u.total_earned <> COALESCE(l.e, 0)`,
-        )
-        .all();
+      const drift = await sql.all(
+        `SELECT u.email FROM users u LEFT JOIN (SELECT user_id, SUM(delta) AS d, SUM(earned_delta) AS e FROM ledger GROUP BY user_id) l
+         ON l.user_id = u.id WHERE u.balance <> COALESCE(l.d, 0) OR u.total_earned <> COALESCE(l.e, 0)`,
+      );
       expect(drift).toEqual([]);
     } finally {
       await demo.close();

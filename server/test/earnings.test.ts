@@ -3,7 +3,16 @@
 // read back per calendar day of the platform's time zone.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { App } from '../src/app.ts';
-import { authHeader, createUser, login, makeApp, signedIn, tokenFor, type TestUser } from './helpers.ts';
+import {
+  authHeader,
+  createUser,
+  login,
+  makeApp,
+  signedIn,
+  sqlOf,
+  tokenFor,
+  type TestUser,
+} from './helpers.ts';
 import type { EarningsReply, PlatformStatsReply } from '../../contract/earnings.ts';
 
 /** "Now" for every request: noon of 31 March in Dhaka (UTC+6), 06:00 UTC. */
@@ -215,7 +224,7 @@ describe('earnings: periods, sources and who may ask', () => {
       writerId: h.writer.id,
       price: 31,
     });
-    app.ctx.db.prepare('DELETE FROM rooms WHERE id = ?').run(room.id);
+    await sqlOf(app).run('DELETE FROM rooms WHERE id = ?', room.id);
     const body = (await get(app, h.writer.token, '/writer/me/earnings?days=1')).json<EarningsReply>();
     expect(body.days[0]).toEqual({ date: '2025-03-31', total: 12 + 31, dm: 5, rooms: { [h.rooms.A]: 7 } });
   });

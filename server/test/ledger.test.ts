@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { App } from '../src/app.ts';
-import { createUser, makeApp } from './helpers.ts';
+import { createUser, makeApp, sqlOf } from './helpers.ts';
 
 let app: App;
 beforeAll(async () => {
@@ -8,13 +8,13 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-const points = (id: string) =>
-  app.ctx.db.prepare('SELECT balance, total_earned AS earned FROM users WHERE id = ?').get(id) as {
-    balance: number;
-    earned: number;
-  };
-const rows = (sql: string, ...params: unknown[]) =>
-  (app.ctx.db.prepare(sql).get(...params) as { n: number }).n;
+const points = async (id: string) =>
+  (await sqlOf(app).get<{ balance: number; earned: number }>(
+    'SELECT balance, total_earned AS earned FROM users WHERE id = ?',
+    id,
+  ))!;
+const rows = async (sql: string, ...params: unknown[]) =>
+  (await sqlOf(app).get<{ n: number }>(sql, ...params))!.n;
 const ledgerRows = (ref: string) => rows('SELECT COUNT(*) AS n FROM ledger WHERE ref = ?', ref);
 const unlockRows = (messageId: string) =>
   rows('SELECT COUNT(*) AS n FROM unlocks WHERE message_id = ?', messageId);
@@ -40,7 +40,7 @@ describe('unlocking through the ledger', () => {
         { userId: input.writerId, balance: 17, earned: 13 },
       ],
     });
-    expect(ledgerRows(input.messageId)).toBe(2);
+    expect(await ledgerRows(input.messageId)).toBe(2);
   });
 
   test.each([
@@ -49,15 +49,15 @@ describe('unlocking through the ledger', () => {
   ])('%s and writes nothing', async (_name, balance, unlockFirst, status, readerLeft) => {
     const input = await lockedMessage(balance);
     if (unlockFirst) expect((await app.repos.ledger.unlock(input)).status).toBe('unlocked');
-    const writerBefore = points(input.writerId);
-    const unlocksBefore = unlockRows(input.messageId);
-    const ledgerBefore = ledgerRows(input.messageId);
+    const writerBefore = await points(input.writerId);
+    const unlocksBefore = await unlockRows(input.messageId);
+    const ledgerBefore = await ledgerRows(input.messageId);
 
     expect(await app.repos.ledger.unlock(input)).toEqual({ status });
-    expect(points(input.readerId).balance).toBe(readerLeft);
-    expect(points(input.writerId)).toEqual(writerBefore);
-    expect(unlockRows(input.messageId)).toBe(unlocksBefore);
-    expect(ledgerRows(input.messageId)).toBe(ledgerBefore);
+    expect((await points(input.readerId)).balance).toBe(readerLeft);
+    expect(await points(input.writerId)).toEqual(writerBefore);
+    expect(await unlockRows(input.messageId)).toBe(unlocksBefore);
+    expect(await ledgerRows(input.messageId)).toBe(ledgerBefore);
   });
 });
 
@@ -69,8 +69,8 @@ describe('settling and crediting', () => {
       { userId: b.id, delta: -5, reason: 'test' },
     ]);
     expect(outcome).toEqual({ status: 'insufficient_balance' });
-    expect([points(a.id).balance, points(b.id).balance]).toEqual([4, 4]);
-    expect(rows('SELECT COUNT(*) AS n FROM ledger WHERE user_id IN (?, ?)', a.id, b.id)).toBe(0);
+    expect([(await points(a.id)).balance, (await points(b.id)).balance]).toEqual([4, 4]);
+    expect(await rows('SELECT COUNT(*) AS n FROM ledger WHERE user_id IN (?, ?)', a.id, b.id)).toBe(0);
   });
 
   test.each([
@@ -80,7 +80,7 @@ describe('settling and crediting', () => {
   ])('%s', async (_name, delta, outcome, left) => {
     const u = await createUser(app, { balance: 10 });
     expect(await app.repos.ledger.credit(u.id, delta)).toEqual(outcome);
-    expect(points(u.id).balance).toBe(left);
+    expect((await points(u.id)).balance).toBe(left);
   });
 
   test('crediting an unknown account is refused as such', async () => {

@@ -7,6 +7,7 @@ import {
   listen,
   makeApp,
   signedIn,
+  sqlOf,
   type NewUser,
   type TestSocket,
 } from './helpers.ts';
@@ -44,13 +45,20 @@ async function buyer(u: NewUser = {}) {
   return { ...user, socket };
 }
 
-const balanceOf = (userId: string) =>
-  (app.ctx.db.prepare('SELECT balance FROM users WHERE id = ?').get(userId) as { balance: number }).balance;
+const balanceOf = async (userId: string) =>
+  (await sqlOf(app).get<{ balance: number }>('SELECT balance FROM users WHERE id = ?', userId))!.balance;
 
 const purchaseLedgerRows = (userId: string) =>
-  app.ctx.db
-    .prepare("SELECT delta, ref FROM ledger WHERE user_id = ? AND reason = 'points_purchase'")
-    .all(userId) as { delta: number; ref: string }[];
+  sqlOf(app).all<{ delta: number; ref: string }>(
+    "SELECT delta, ref FROM ledger WHERE user_id = ? AND reason = 'points_purchase'",
+    userId,
+  );
+
+const purchaseCount = async (userId: string) =>
+  (await sqlOf(app).get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM point_purchases WHERE user_id = ?',
+    userId,
+  ))!.n;
 
 const balanceFrames = (s: TestSocket) => s.frames.filter((f) => f.event === 'balance.updated');
 
@@ -129,7 +137,7 @@ describe('simulated purchase', () => {
     expect(start.statusCode, start.body).toBe(201);
     expect(start.json()).toMatchObject({ status: 'pending', points: 1000, payment_provider: 'simulated' });
     const id = start.json().purchase_id as string;
-    expect(balanceOf(reader.id)).toBe(5);
+    expect(await balanceOf(reader.id)).toBe(5);
 
     const frame = socket.next('balance.updated');
     const first = await call(reader.token, 'POST', `/points/purchase/${id}/confirm`);
@@ -141,8 +149,8 @@ describe('simulated purchase', () => {
     expect(again.statusCode).toBe(200);
     expect(again.json().status).toBe('completed');
     await socket.sync();
-    expect(balanceOf(reader.id)).toBe(1005);
-    expect(purchaseLedgerRows(reader.id)).toEqual([{ delta: 1000, ref: id }]);
+    expect(await balanceOf(reader.id)).toBe(1005);
+    expect(await purchaseLedgerRows(reader.id)).toEqual([{ delta: 1000, ref: id }]);
     expect(balanceFrames(socket)).toHaveLength(1);
   });
 
@@ -153,8 +161,8 @@ describe('simulated purchase', () => {
       Array.from({ length: 6 }, () => call(reader.token, 'POST', `/points/purchase/${id}/confirm`)),
     );
     expect(all.map((r) => r.statusCode)).toEqual(Array(6).fill(200));
-    expect(balanceOf(reader.id)).toBe(100);
-    expect(purchaseLedgerRows(reader.id)).toHaveLength(1);
+    expect(await balanceOf(reader.id)).toBe(100);
+    expect(await purchaseLedgerRows(reader.id)).toHaveLength(1);
   });
 
   test("another user's confirm is refused like an unknown purchase and credits nobody", async () => {
@@ -165,10 +173,10 @@ describe('simulated purchase', () => {
     expect((await call(other.token, 'POST', '/points/purchase/no-such-purchase/confirm')).statusCode).toBe(
       404,
     );
-    expect([balanceOf(owner.id), balanceOf(other.id)]).toEqual([0, 0]);
+    expect([await balanceOf(owner.id), await balanceOf(other.id)]).toEqual([0, 0]);
     // The owner can still confirm it.
     expect((await call(owner.token, 'POST', `/points/purchase/${id}/confirm`)).statusCode).toBe(200);
-    expect(balanceOf(owner.id)).toBe(1000);
+    expect(await balanceOf(owner.id)).toBe(1000);
   });
 
   test('a repeated request_id returns the first purchase and starts no second one', async () => {
@@ -182,7 +190,7 @@ describe('simulated purchase', () => {
     const late = await simulatedPurchase(reader.token, 2, 'req-1');
     expect(late.json()).toMatchObject({ purchase_id: first.json().purchase_id, status: 'completed' });
     await call(reader.token, 'POST', `/points/purchase/${late.json().purchase_id}/confirm`);
-    expect(balanceOf(reader.id)).toBe(500);
+    expect(await balanceOf(reader.id)).toBe(500);
 
     // The id is the buyer's own: another buyer's same id is another purchase.
     const other = await buyer();
@@ -190,10 +198,7 @@ describe('simulated purchase', () => {
     expect(theirs.statusCode).toBe(201);
     expect(theirs.json().purchase_id).not.toBe(first.json().purchase_id);
 
-    const count = app.ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM point_purchases WHERE user_id = ?')
-      .get(reader.id) as { n: number };
-    expect(count.n).toBe(1);
+    expect(await purchaseCount(reader.id)).toBe(1);
   });
 
   test('a request_id reused for another package is refused', async () => {
@@ -236,7 +241,7 @@ describe('while the wallet provider is on', () => {
     expect(res.statusCode).toBe(403);
     expect(res.json().detail).toMatch(/bKash/);
     expect((await call(reader.token, 'POST', `/points/purchase/${pending}/confirm`)).statusCode).toBe(403);
-    expect(balanceOf(reader.id)).toBe(0);
+    expect(await balanceOf(reader.id)).toBe(0);
   });
 
   test('"Pay" on the sandbox page credits once and sends the buyer to the success card', async () => {
@@ -267,8 +272,8 @@ describe('while the wallet provider is on', () => {
       `${PUBLIC_URL}/payment.html?status=success`,
     );
     await socket.sync();
-    expect(balanceOf(reader.id)).toBe(507);
-    expect(purchaseLedgerRows(reader.id)).toHaveLength(1);
+    expect(await balanceOf(reader.id)).toBe(507);
+    expect(await purchaseLedgerRows(reader.id)).toHaveLength(1);
     expect(balanceFrames(socket)).toHaveLength(1);
   });
 
@@ -279,7 +284,7 @@ describe('while the wallet provider is on', () => {
     expect(new Set(all.map((r) => r.headers.location))).toEqual(
       new Set([`${PUBLIC_URL}/payment.html?status=success`]),
     );
-    expect(balanceOf(reader.id)).toBe(100);
+    expect(await balanceOf(reader.id)).toBe(100);
   });
 
   test('"Cancel" fails the purchase for good: a later "Pay" credits nothing', async () => {
@@ -289,18 +294,19 @@ describe('while the wallet provider is on', () => {
     expect(cancelled.headers.location).toBe(`${PUBLIC_URL}/payment.html?status=failed`);
     const late = await press(`${page}/pay`);
     expect(late.headers.location).toBe(`${PUBLIC_URL}/payment.html?status=failed`);
-    expect(balanceOf(reader.id)).toBe(0);
+    expect(await balanceOf(reader.id)).toBe(0);
   });
 
   test('a wallet purchase cannot be confirmed past its provider', async () => {
     const reader = await buyer();
     await walletPurchase(reader.token, 3);
-    const id = (
-      app.ctx.db.prepare('SELECT id FROM point_purchases WHERE user_id = ?').get(reader.id) as { id: string }
-    ).id;
+    const id = (await sqlOf(app).get<{ id: string }>(
+      'SELECT id FROM point_purchases WHERE user_id = ?',
+      reader.id,
+    ))!.id;
     await setWallet(false);
     expect((await call(reader.token, 'POST', `/points/purchase/${id}/confirm`)).statusCode).toBe(409);
-    expect(balanceOf(reader.id)).toBe(0);
+    expect(await balanceOf(reader.id)).toBe(0);
   });
 
   test('a repeated wallet request_id hands out the same page', async () => {
@@ -325,10 +331,7 @@ describe('while the wallet provider is on', () => {
     } finally {
       await app.repos.platform.setFlag('bkash_use_live', false);
     }
-    const rows = app.ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM point_purchases WHERE user_id = ?')
-      .get(reader.id);
-    expect(rows).toEqual({ n: 0 });
+    expect(await purchaseCount(reader.id)).toBe(0);
   });
 
   test.each([
@@ -382,10 +385,11 @@ describe('while the wallet provider is on', () => {
       const page = sandboxPath((await call(reader.token, 'POST', '/points/bkash/agreement')).json().bkashURL);
       await press(`${page}/link`);
     }
-    const active = app.ctx.db
-      .prepare("SELECT COUNT(*) AS n FROM wallet_agreements WHERE user_id = ? AND status = 'active'")
-      .get(reader.id) as { n: number };
-    expect(active.n).toBe(1);
+    const active = await sqlOf(app).get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM wallet_agreements WHERE user_id = ? AND status = 'active'",
+      reader.id,
+    );
+    expect(active?.n).toBe(1);
   });
 });
 
@@ -412,8 +416,8 @@ describe('outside development mode', () => {
       payload: { package_id: 1, payment_provider: 'bkash' },
     });
     expect(res.statusCode).toBe(503);
-    const rows = prod.ctx.db.prepare('SELECT COUNT(*) AS n FROM point_purchases').get() as { n: number };
-    expect(rows.n).toBe(0);
+    const rows = await sqlOf(prod).get<{ n: number }>('SELECT COUNT(*) AS n FROM point_purchases');
+    expect(rows?.n).toBe(0);
     expect((await prod.inject({ method: 'GET', url: '/dev/bkash/pay/pay_x' })).statusCode).toBe(404);
   });
 });

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi, type MockInstance } from 'vitest';
 import type { App } from '../src/app.ts';
 import {
   authHeader,
@@ -10,8 +10,6 @@ import {
   type NewUser,
   type TestSocket,
 } from './helpers.ts';
-import { newId } from '../src/auth/tokens.ts';
-import { nowIso } from '../src/db/index.ts';
 
 let app: App;
 let base: string;
@@ -24,6 +22,7 @@ afterAll(() => app.close());
 const open: TestSocket[] = [];
 afterEach(async () => {
   await Promise.all(open.splice(0).map((s) => s.close()));
+  vi.restoreAllMocks();
 });
 
 const SECRET = 'The clock in the hall runs backwards on Sundays';
@@ -41,6 +40,14 @@ async function person(u: NewUser = {}) {
   return { ...user, socket };
 }
 
+/**
+ * Waits for every call of a spied method so far. A frame's database work can outlast the pong on
+ * a networked database, so checks that something did not happen wait for that work itself.
+ */
+const settled = async (spy: MockInstance) => {
+  await Promise.allSettled(spy.mock.results.map((r) => r.value as unknown));
+};
+
 const payload = <T = Record<string, unknown>>(f: Frame) => f.payload as T;
 
 /** Frames of that event a socket got since `from` (all frames before a sync have arrived). */
@@ -50,15 +57,9 @@ async function chatOf(reader: { token: string }, writer: { id: string }) {
   return (await post(reader.token, '/chats', { writer_id: writer.id })).json().chat_id as string;
 }
 
-function roomOf(ownerId: string, memberIds: string[]): string {
-  const id = newId();
-  app.ctx.db
-    .prepare('INSERT INTO rooms (id, writer_id, name, created_at) VALUES (?, ?, ?, ?)')
-    .run(id, ownerId, 'Live Room', nowIso());
-  for (const m of memberIds)
-    app.ctx.db
-      .prepare('INSERT INTO room_members (room_id, user_id, joined_at) VALUES (?, ?, ?)')
-      .run(id, m, nowIso());
+async function roomOf(ownerId: string, memberIds: string[]): Promise<string> {
+  const { id } = await app.repos.rooms.create({ writerId: ownerId, name: 'Live Room' });
+  await app.repos.rooms.addMembers(id, memberIds);
   return id;
 }
 
@@ -135,7 +136,7 @@ describe('new messages', () => {
   test('in a room, every member and the owner get it, with the locked text hidden from the members', async () => {
     const owner = await person({ role: 'writer' });
     const members = [await person(), await person(), await person({ role: 'writer' })];
-    const roomId = roomOf(
+    const roomId = await roomOf(
       owner.id,
       members.map((m) => m.id),
     );
@@ -161,13 +162,15 @@ describe('subscriptions', () => {
     const reader = await person();
     const writer = await person({ role: 'writer' });
     const stranger = await person();
-    const id = kind === 'chat' ? await chatOf(reader, writer) : roomOf(writer.id, [reader.id]);
+    const id = kind === 'chat' ? await chatOf(reader, writer) : await roomOf(writer.id, [reader.id]);
     const key = `${kind}:${id}`;
+    const subscribing = vi.spyOn(app.ctx.hub, 'subscribe');
     for (const u of [reader, writer, stranger]) {
       const s = await u.socket();
       s.send(`${kind}.subscribe`, { id });
       await s.sync();
     }
+    await settled(subscribing);
     const follows = (userId: string) => app.ctx.hub.socketsOf(userId).some((s) => s.subscriptions.has(key));
     expect([follows(reader.id), follows(writer.id), follows(stranger.id)]).toEqual([true, true, false]);
   });
@@ -193,8 +196,10 @@ describe('read receipts', () => {
       (await app.inject({ method: 'GET', url: `/chats/${chatId}`, headers: authHeader(token) })).json();
     expect((await summary(reader.token)).unread_count).toBe(1);
 
+    // Awaited as a frame: on a networked database a receipt is applied after the next pong.
+    const forwardedAgain = writerSock.next('chat.message.read');
     readerSock.send('chat.message.read', { chat_id: chatId, message_id: second.id });
-    await readerSock.sync();
+    await forwardedAgain;
     await writerSock.sync();
     expect(got(writerSock, 'chat.message.read').map((f) => payload(f).message_id)).toEqual([
       first.id,
@@ -244,8 +249,10 @@ describe('read receipts', () => {
         : variant === 'malformed'
           ? { chat_id: chatId }
           : { chat_id: chatId, message_id: theirs.id };
+    const applying = vi.spyOn(app.repos.conversations, 'applyReceipts');
     sender.send('chat.message.read', body);
     await sender.sync();
+    await settled(applying);
     await Promise.all([writerSock.sync(), readerSock.sync()]);
     expect(got(writerSock, 'chat.message.read', from)).toEqual([]);
     expect(got(readerSock, 'chat.message.read', fromReader)).toEqual([]);
@@ -259,7 +266,7 @@ describe('read receipts', () => {
     const owner = await person({ role: 'writer' });
     const guest = await person({ role: 'writer' });
     const reader = await person();
-    const roomId = roomOf(owner.id, [guest.id, reader.id]);
+    const roomId = await roomOf(owner.id, [guest.id, reader.id]);
     const byOwner = (
       await post(owner.token, `/rooms/${roomId}/messages`, { text: 'o', is_locked: false })
     ).json();

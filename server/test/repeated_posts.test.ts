@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import type { App } from '../src/app.ts';
-import { authHeader, connectSocket, listen, makeApp, signedIn, type TestSocket } from './helpers.ts';
+import { authHeader, connectSocket, listen, makeApp, signedIn, sqlOf, type TestSocket } from './helpers.ts';
 
 let app: App;
 let base: string;
@@ -54,12 +54,9 @@ async function conversation(kind: Kind) {
   return { writer, reader, path, socket, send, stored };
 }
 
-const messagesOf = (senderId: string) =>
-  (
-    app.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE sender_id = ?').get(senderId) as {
-      n: number;
-    }
-  ).n;
+const messagesOf = async (senderId: string) =>
+  (await sqlOf(app).get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE sender_id = ?', senderId))!
+    .n;
 
 const newEvents = (s: TestSocket) => s.frames.filter((f) => f.event.endsWith('.message.new'));
 
@@ -111,7 +108,7 @@ describe('a send repeated with the same request_id', () => {
     expect(res.statusCode).toBe(422);
     expect(res.json().detail).toMatch(/request_id/);
     expect((await c.stored()).map((m) => m.text)).toEqual(['The original']);
-    expect(messagesOf(c.writer.id)).toBe(1);
+    expect(await messagesOf(c.writer.id)).toBe(1);
   });
 });
 

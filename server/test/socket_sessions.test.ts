@@ -19,6 +19,7 @@ import {
   login,
   makeApp,
   resetPassword,
+  sqlOf,
   upgradeStatus,
   type Session,
   type TestSocket,
@@ -104,7 +105,7 @@ describe('sockets end with their session', () => {
 
   test('blocking an account closes every one of its sockets and ends its sessions', async () => {
     const { u, sessions, sockets } = await twoSessions();
-    app.ctx.db.prepare('UPDATE users SET is_blocked = 1 WHERE id = ?').run(u.id);
+    await sqlOf(app).run('UPDATE users SET is_blocked = 1 WHERE id = ?', u.id);
     await endAccountSessions(app, u.id);
     expect(await Promise.all(sockets.map((s) => s.closed))).toEqual([
       CLOSE_SESSION_ENDED,

@@ -2,7 +2,7 @@
 // never a value the server made up. Query strings and path parameters are still read as numbers.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { App } from '../src/app.ts';
-import { authHeader, makeApp, PASSWORD, signedIn, uniqueEmail } from './helpers.ts';
+import { authHeader, makeApp, PASSWORD, signedIn, sqlOf, uniqueEmail } from './helpers.ts';
 
 let app: App;
 let writer: { id: string; token: string };
@@ -29,8 +29,8 @@ const send = (payload: unknown) =>
     payload: payload as object,
   });
 
-const storedMessages = () =>
-  (app.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE chat_id = ?').get(chatId) as { n: number }).n;
+const storedMessages = async () =>
+  (await sqlOf(app).get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE chat_id = ?', chatId))!.n;
 
 describe('a locked send', () => {
   test.each<[string, Record<string, unknown>]>([
@@ -42,11 +42,11 @@ describe('a locked send', () => {
     ['a text as the lock flag', { text: 'secret', is_locked: 'true', price: 10 }],
     ['null as the text', { text: null }],
   ])('with %s is refused with 422 and stores nothing', async (_n, body) => {
-    const before = storedMessages();
+    const before = await storedMessages();
     const res = await send(body);
     expect(res.statusCode).toBe(422);
     expect(res.json()).toEqual({ detail: expect.stringMatching(/^body/) });
-    expect(storedMessages()).toBe(before);
+    expect(await storedMessages()).toBe(before);
   });
 
   test('with the right types is stored as sent', async () => {

@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { App } from '../src/app.ts';
-import { authHeader, makeApp, signedIn } from './helpers.ts';
-import { newId } from '../src/auth/tokens.ts';
-import { nowIso } from '../src/db/index.ts';
+import { authHeader, makeApp, signedIn, sqlOf } from './helpers.ts';
 
 let app: App;
 beforeAll(async () => {
@@ -15,23 +13,21 @@ const SECRET = 'Under the floorboards: a second, smaller house';
 const post = (token: string, url: string, payload?: object) =>
   app.inject({ method: 'POST', url, headers: authHeader(token), ...(payload ? { payload } : {}) });
 
-const money = (id: string) =>
-  app.ctx.db.prepare('SELECT balance, total_earned FROM users WHERE id = ?').get(id) as {
-    balance: number;
-    total_earned: number;
-  };
+const money = async (id: string) =>
+  (await sqlOf(app).get<{ balance: number; total_earned: number }>(
+    'SELECT balance, total_earned FROM users WHERE id = ?',
+    id,
+  ))!;
 
 const ledgerOf = (messageId: string) =>
-  app.ctx.db
-    .prepare('SELECT user_id, delta, earned_delta, reason FROM ledger WHERE ref = ? ORDER BY id')
-    .all(messageId);
+  sqlOf(app).all(
+    'SELECT user_id, delta, earned_delta, reason FROM ledger WHERE ref = ? ORDER BY id',
+    messageId,
+  );
 
-const unlockRows = (messageId: string) =>
-  (
-    app.ctx.db.prepare('SELECT COUNT(*) AS n FROM unlocks WHERE message_id = ?').get(messageId) as {
-      n: number;
-    }
-  ).n;
+const unlockRows = async (messageId: string) =>
+  (await sqlOf(app).get<{ n: number }>('SELECT COUNT(*) AS n FROM unlocks WHERE message_id = ?', messageId))!
+    .n;
 
 /** A direct conversation of a fresh reader with that balance and a writer, and one locked message. */
 async function lockedInChat(balance: number, price = 10) {
@@ -48,13 +44,8 @@ async function lockedInChat(balance: number, price = 10) {
 async function lockedInRoom(balance: number, price = 10) {
   const reader = await signedIn(app, { balance });
   const writer = await signedIn(app, { role: 'writer' });
-  const roomId = newId();
-  app.ctx.db
-    .prepare('INSERT INTO rooms (id, writer_id, name, created_at) VALUES (?, ?, ?, ?)')
-    .run(roomId, writer.id, 'R', nowIso());
-  app.ctx.db
-    .prepare('INSERT INTO room_members (room_id, user_id, joined_at) VALUES (?, ?, ?)')
-    .run(roomId, reader.id, nowIso());
+  const roomId = (await app.repos.rooms.create({ writerId: writer.id, name: 'R' })).id;
+  await app.repos.rooms.addMembers(roomId, [reader.id]);
   const msg = await post(writer.token, `/rooms/${roomId}/messages`, { text: SECRET, is_locked: true, price });
   const messageId = msg.json().id as string;
   return { reader, writer, roomId, messageId, url: `/rooms/${roomId}/messages/${messageId}/unlock` };
@@ -66,16 +57,16 @@ describe.each([
 ])('unlocking in %s', (_kind, setup) => {
   test('moves the price from the reader to the writer and reveals the text', async () => {
     const { reader, writer, messageId, url } = await setup(25, 10);
-    const before = money(writer.id);
+    const before = await money(writer.id);
     const res = await post(reader.token, url);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ text: SECRET, price_paid: 10 });
-    expect(money(reader.id).balance).toBe(15);
-    expect(money(writer.id)).toEqual({
+    expect((await money(reader.id)).balance).toBe(15);
+    expect(await money(writer.id)).toEqual({
       balance: before.balance + 10,
       total_earned: before.total_earned + 10,
     });
-    expect(ledgerOf(messageId)).toEqual([
+    expect(await ledgerOf(messageId)).toEqual([
       { user_id: reader.id, delta: -10, earned_delta: 0, reason: 'unlock' },
       { user_id: writer.id, delta: 10, earned_delta: 10, reason: 'unlock_earning' },
     ]);
@@ -87,20 +78,20 @@ describe.each([
     const again = await post(reader.token, url);
     expect(again.statusCode).toBe(409);
     expect(again.json().detail).toMatch(/already/i);
-    expect(money(reader.id).balance).toBe(40);
-    expect(ledgerOf(messageId)).toHaveLength(2);
+    expect((await money(reader.id)).balance).toBe(40);
+    expect(await ledgerOf(messageId)).toHaveLength(2);
   });
 
   test('two unlocks at the same moment charge once', async () => {
     const { reader, writer, messageId, url } = await setup(50, 10);
-    const earned = money(writer.id).total_earned;
+    const earned = (await money(writer.id)).total_earned;
     const statuses = (await Promise.all([post(reader.token, url), post(reader.token, url)])).map(
       (r) => r.statusCode,
     );
     expect(statuses.sort()).toEqual([200, 409]);
-    expect(money(reader.id).balance).toBe(40);
-    expect(money(writer.id).total_earned).toBe(earned + 10);
-    expect(unlockRows(messageId)).toBe(1);
+    expect((await money(reader.id)).balance).toBe(40);
+    expect((await money(writer.id)).total_earned).toBe(earned + 10);
+    expect(await unlockRows(messageId)).toBe(1);
   });
 
   test.each([
@@ -108,16 +99,16 @@ describe.each([
     ['short by 5 is refused with 402', 5, 402, 5],
   ])('a balance %s', async (_name, balance, status, left) => {
     const { reader, writer, messageId, url } = await setup(balance, 10);
-    const writerBefore = money(writer.id);
+    const writerBefore = await money(writer.id);
     const res = await post(reader.token, url);
     expect(res.statusCode).toBe(status);
-    expect(money(reader.id).balance).toBe(left);
+    expect((await money(reader.id)).balance).toBe(left);
     if (status === 402) {
       expect(res.json().detail).toMatch(/^Insufficient balance/);
       expect(res.body).not.toContain(SECRET);
-      expect(money(writer.id)).toEqual(writerBefore);
-      expect(unlockRows(messageId)).toBe(0);
-      expect(ledgerOf(messageId)).toEqual([]);
+      expect(await money(writer.id)).toEqual(writerBefore);
+      expect(await unlockRows(messageId)).toBe(0);
+      expect(await ledgerOf(messageId)).toEqual([]);
     }
   });
 });
@@ -156,7 +147,7 @@ describe('refused unlocks', () => {
     const res = await post(token, url);
     expect(res.statusCode).toBe(status);
     expect(res.json().detail).toEqual(expect.any(String));
-    expect(money(c.reader.id).balance).toBe(100);
+    expect((await money(c.reader.id)).balance).toBe(100);
   });
 
   test('a room member cannot unlock a message of another room through it', async () => {
@@ -164,6 +155,6 @@ describe('refused unlocks', () => {
     const b = await lockedInRoom(100);
     const res = await post(a.reader.token, `/rooms/${a.roomId}/messages/${b.messageId}/unlock`);
     expect(res.statusCode).toBe(404);
-    expect(money(a.reader.id).balance).toBe(100);
+    expect((await money(a.reader.id)).balance).toBe(100);
   });
 });

@@ -10,6 +10,7 @@ import {
   login,
   makeApp,
   signedIn,
+  sqlOf,
   type TestSocket,
 } from './helpers.ts';
 
@@ -60,7 +61,7 @@ describe('connecting', () => {
     const expired = await app.ctx.tokens.signAccess(u.id, 'reader', sessionId);
     vi.useRealTimers();
     const blocked = await signedIn(app, { blocked: false });
-    app.ctx.db.prepare('UPDATE users SET is_blocked = 1 WHERE id = ?').run(blocked.id);
+    await sqlOf(app).run('UPDATE users SET is_blocked = 1 WHERE id = ?', blocked.id);
 
     for (const token of ['', 'not-a-jwt', forged, expired, blocked.token])
       expect(await statusOf(connectSocket(base, token))).toBe(401);
