@@ -87,7 +87,8 @@ export interface HubSocket {
   subscriptions: Set<string>; // `${kind}:${id}`
 }
 
-export type IncomingHandler = (sock: HubSocket, payload: unknown) => void;
+/** Reacts to a client frame; a promise, when given, settles once the frame's work is done. */
+export type IncomingHandler = (sock: HubSocket, payload: unknown) => unknown;
 
 /** Says whether a user may follow one conversation; registered by the family that owns that kind. */
 export type SubscribeGuard = (userId: string, id: string) => boolean | Promise<boolean>;
@@ -125,11 +126,11 @@ export class LocalHub implements Hub {
     this.handlers.set(event, list);
   }
 
-  handleFrame(sock: HubSocket, event: string, payload: unknown): boolean {
+  /** Hands a frame to its handlers; the promise settles when their work is done (null: no handler). */
+  handleFrame(sock: HubSocket, event: string, payload: unknown): Promise<unknown> | null {
     const list = this.handlers.get(event);
-    if (!list) return false;
-    for (const h of list) h(sock, payload);
-    return true;
+    if (!list) return null;
+    return Promise.allSettled(list.map((h) => h(sock, payload)));
   }
 
   setSubscribeGuard(kind: SubscriptionKind, guard: SubscribeGuard): void {

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi, type MockInstance } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { App } from '../src/app.ts';
 import {
   authHeader,
@@ -39,14 +39,6 @@ async function person(u: NewUser = {}) {
   };
   return { ...user, socket };
 }
-
-/**
- * Waits for every call of a spied method so far. A frame's database work can outlast the pong on
- * a networked database, so checks that something did not happen wait for that work itself.
- */
-const settled = async (spy: MockInstance) => {
-  await Promise.allSettled(spy.mock.results.map((r) => r.value as unknown));
-};
 
 const payload = <T = Record<string, unknown>>(f: Frame) => f.payload as T;
 
@@ -164,13 +156,11 @@ describe('subscriptions', () => {
     const stranger = await person();
     const id = kind === 'chat' ? await chatOf(reader, writer) : await roomOf(writer.id, [reader.id]);
     const key = `${kind}:${id}`;
-    const subscribing = vi.spyOn(app.ctx.hub, 'subscribe');
     for (const u of [reader, writer, stranger]) {
       const s = await u.socket();
       s.send(`${kind}.subscribe`, { id });
       await s.sync();
     }
-    await settled(subscribing);
     const follows = (userId: string) => app.ctx.hub.socketsOf(userId).some((s) => s.subscriptions.has(key));
     expect([follows(reader.id), follows(writer.id), follows(stranger.id)]).toEqual([true, true, false]);
   });
@@ -196,10 +186,9 @@ describe('read receipts', () => {
       (await app.inject({ method: 'GET', url: `/chats/${chatId}`, headers: authHeader(token) })).json();
     expect((await summary(reader.token)).unread_count).toBe(1);
 
-    // Awaited as a frame: on a networked database a receipt is applied after the next pong.
-    const forwardedAgain = writerSock.next('chat.message.read');
     readerSock.send('chat.message.read', { chat_id: chatId, message_id: second.id });
-    await forwardedAgain;
+    // The pong comes once the receipt is applied, on either database.
+    await readerSock.sync();
     await writerSock.sync();
     expect(got(writerSock, 'chat.message.read').map((f) => payload(f).message_id)).toEqual([
       first.id,
@@ -249,10 +238,8 @@ describe('read receipts', () => {
         : variant === 'malformed'
           ? { chat_id: chatId }
           : { chat_id: chatId, message_id: theirs.id };
-    const applying = vi.spyOn(app.repos.conversations, 'applyReceipts');
     sender.send('chat.message.read', body);
     await sender.sync();
-    await settled(applying);
     await Promise.all([writerSock.sync(), readerSock.sync()]);
     expect(got(writerSock, 'chat.message.read', from)).toEqual([]);
     expect(got(readerSock, 'chat.message.read', fromReader)).toEqual([]);

@@ -56,10 +56,11 @@ export function listenForReceipts(
 ): void {
   const [event, key] = kind === 'dm' ? ['chat.message.read', 'chat_id'] : ['room.message.read', 'room_id'];
   const pending = new Map<string, { convId: string; readerId: string; messageIds: Set<string> }>();
-  let scheduled = false;
+  /** The batch being gathered in this tick; settles when it has been applied and forwarded. */
+  let gathering: Promise<void> | null = null;
 
   async function flush(): Promise<void> {
-    scheduled = false;
+    gathering = null;
     const batch: Receipts[] = [...pending.values()].map((p) => ({ ...p, messageIds: [...p.messageIds] }));
     pending.clear();
     try {
@@ -79,10 +80,8 @@ export function listenForReceipts(
     let entry = pending.get(slot);
     if (!entry) pending.set(slot, (entry = { convId, readerId: sock.userId, messageIds: new Set() }));
     entry.messageIds.add(messageId);
-    if (!scheduled) {
-      scheduled = true;
-      // After the other frames of this read from the socket, so that they join the same batch.
-      setImmediate(() => void flush());
-    }
+    // After the other frames of this read from the socket, so that they join the same batch.
+    gathering ??= new Promise((done) => setImmediate(() => void flush().then(done)));
+    return gathering;
   });
 }

@@ -82,6 +82,13 @@ const wsPlugin: FastifyPluginAsync = async (base) => {
       );
       // An abrupt disconnect reports an error before the close; the close does the clean-up.
       socket.on('error', () => {});
+      /** The unfinished work of this socket's frames, which a pong waits for. */
+      const working = new Set<Promise<unknown>>();
+      const track = (work: Promise<unknown>) => {
+        working.add(work);
+        const done = () => working.delete(work);
+        work.then(done, done);
+      };
       socket.on('message', (data, isBinary) => {
         // A socket being closed (its session ended, its token expired) acts on nothing more.
         if (socket.readyState !== socket.OPEN) return;
@@ -89,10 +96,13 @@ const wsPlugin: FastifyPluginAsync = async (base) => {
         if (!frame) return;
         try {
           if (frame.event === 'ping') {
-            // Answered after the frames before it have been handled (receipts are applied in
-            // batches at the end of a tick), so a pong says that the server has seen them all.
+            // Answered once the work of the frames before it is done (receipts are applied in
+            // batches after the tick; a subscription asks the database first), so a pong says
+            // that the server has handled them all, on a database over the network too.
             setImmediate(() => {
-              if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ event: 'pong' }));
+              void Promise.allSettled(working).then(() => {
+                if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ event: 'pong' }));
+              });
             });
             return;
           }
@@ -101,13 +111,16 @@ const wsPlugin: FastifyPluginAsync = async (base) => {
             const id = conversationId(frame.payload);
             if (!id) return;
             if (sub.on)
-              hub.subscribe(sock, sub.kind, id).catch((err: unknown) => {
-                req.log.error({ err, event: frame.event }, 'socket frame failed');
-              });
+              track(
+                hub.subscribe(sock, sub.kind, id).catch((err: unknown) => {
+                  req.log.error({ err, event: frame.event }, 'socket frame failed');
+                }),
+              );
             else hub.unsubscribe(sock, sub.kind, id);
             return;
           }
-          hub.handleFrame(sock, frame.event, frame.payload);
+          const work = hub.handleFrame(sock, frame.event, frame.payload);
+          if (work) track(work);
         } catch (err) {
           // One bad frame must not take the connection down; the frame's content is not logged.
           req.log.error({ err, event: frame.event.slice(0, 64) }, 'socket frame failed');
