@@ -14,8 +14,18 @@ const ledgerOf = (userId: string) =>
 
 describe('outbox', () => {
   test('lists the mail newest first, with the code and without the body', async () => {
-    app.ctx.mail.send({ to: 'a@test.example', subject: 'Welcome', body: 'secret body text', code: null });
-    app.ctx.mail.send({ to: 'b@test.example', subject: 'Your code', body: 'Code 123456', code: '123456' });
+    await app.ctx.mail.send({
+      to: 'a@test.example',
+      subject: 'Welcome',
+      body: 'secret body text',
+      code: null,
+    });
+    await app.ctx.mail.send({
+      to: 'b@test.example',
+      subject: 'Your code',
+      body: 'Code 123456',
+      code: '123456',
+    });
     const res = await app.inject({ method: 'GET', url: '/dev/outbox' });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual([
