@@ -7,7 +7,10 @@ import { makeApp } from './helpers.ts';
 
 /** Makes the app's database stop answering, as a database server that went away would. */
 async function stopDatabase(app: App): Promise<void> {
-  if (!app.ctx.pgPool) return app.ctx.db.close();
+  if (!app.ctx.pgPool) {
+    app.ctx.db.close();
+    return;
+  }
   const name = new URL(app.ctx.config.databaseUrl).pathname.slice(1);
   // From the server's own database: no new connection is let in, and every open one is ended.
   const admin = new pg.Client({ connectionString: inject('pgUrl') });
