@@ -3,7 +3,6 @@
 // the account's other sessions and keeps the current one.
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { App } from '../src/app.ts';
-import { seedDemo } from '../src/seed.ts';
 import { DEMO_MOBILE } from '../src/seed_account.ts';
 import {
   authHeader,
@@ -12,7 +11,9 @@ import {
   loginRequest,
   makeApp,
   PASSWORD,
+  seedDemoOf,
   signedIn,
+  sqlOf,
   uniqueEmail,
   type NewUser,
 } from './helpers.ts';
@@ -36,7 +37,7 @@ const profile = async (token: string, role = 'reader') =>
   };
 
 const giveMobile = (userId: string, mobile: string) =>
-  app.ctx.db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(mobile, userId);
+  sqlOf(app).run('UPDATE users SET mobile = ? WHERE id = ?', mobile, userId);
 
 let mobiles = 0;
 
@@ -44,7 +45,7 @@ let mobiles = 0;
 async function withMobile(u: NewUser = {}) {
   const user = await signedIn(app, u);
   const mobile = `+88017${String(++mobiles).padStart(8, '0')}`;
-  giveMobile(user.id, mobile);
+  await giveMobile(user.id, mobile);
   return { ...user, mobile };
 }
 
@@ -199,7 +200,7 @@ describe('mobile change', () => {
     ['removing no number', '', '', /no mobile number to remove/],
   ])('%s is refused with 422 and sends nothing', async (_name, sent, current, detail) => {
     const u = await signedIn(app);
-    if (current) giveMobile(u.id, current);
+    if (current) await giveMobile(u.id, current);
     const res = await post(u.token, '/reader/me/mobile/change', { new_mobile: sent });
     expect(res.statusCode).toBe(422);
     expect(res.json().detail).toMatch(detail);
@@ -319,20 +320,24 @@ describe('demo data', () => {
   test('the 100-point reader has a mobile number, given once and never overwritten', async () => {
     const demo = await makeApp();
     try {
-      await seedDemo(demo.ctx.db, 'demo-test-password');
-      const mobileOf = (email = DEMO_MOBILE.email) =>
-        (
-          demo.ctx.db.prepare('SELECT mobile FROM users WHERE email = ?').get(email) as {
-            mobile: string | null;
-          }
-        ).mobile;
-      expect(mobileOf()).toBe(DEMO_MOBILE.mobile);
-      expect(mobileOf('writer@demo.test')).toBeNull();
-      demo.ctx.db
-        .prepare('UPDATE users SET mobile = ? WHERE email = ?')
-        .run('+8801999999999', DEMO_MOBILE.email);
-      await seedDemo(demo.ctx.db, 'demo-test-password');
-      expect(mobileOf()).toBe('+8801999999999');
+      await seedDemoOf(demo, 'demo-test-password');
+      const mobileOf = async (email = DEMO_MOBILE.email) => {
+        const row = await sqlOf(demo).get<{ mobile: string | null }>(
+          'SELECT mobile FROM users WHERE email = ?',
+          email,
+        );
+        if (!row) throw new Error(`no account ${email}`);
+        return row.mobile;
+      };
+      expect(await mobileOf()).toBe(DEMO_MOBILE.mobile);
+      expect(await mobileOf('writer@demo.test')).toBeNull();
+      await sqlOf(demo).run(
+        'UPDATE users SET mobile = ? WHERE email = ?',
+        '+8801999999999',
+        DEMO_MOBILE.email,
+      );
+      await seedDemoOf(demo, 'demo-test-password');
+      expect(await mobileOf()).toBe('+8801999999999');
     } finally {
       await demo.close();
     }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { App } from '../src/app.ts';
 import { nowIso } from '../src/db/index.ts';
 import { newId } from '../src/auth/tokens.ts';
-import { authHeader, makeApp, signedIn } from './helpers.ts';
+import { authHeader, makeApp, signedIn, sqlOf } from './helpers.ts';
 
 let app: App;
 let reader: Awaited<ReturnType<typeof signedIn>>;
@@ -16,7 +16,7 @@ beforeAll(async () => {
   writer = await signedIn(app, { role: 'writer', displayName: 'Wes', balance: 7, earned: 90 });
   const pending = await signedIn(app, { role: 'writer' });
   // Writers awaiting review cannot sign in, but a token issued elsewhere (Google) reaches here.
-  app.ctx.db.prepare('UPDATE users SET is_approved = 0 WHERE id = ?').run(pending.id);
+  await sqlOf(app).run('UPDATE users SET is_approved = 0 WHERE id = ?', pending.id);
   unapproved = pending.token;
   admin = (await signedIn(app, { role: 'admin' })).token;
 });
@@ -84,7 +84,7 @@ describe('own profile', () => {
 
   test('a blocked account loses access with the token it already holds', async () => {
     const u = await signedIn(app, { role: 'reader' });
-    app.ctx.db.prepare('UPDATE users SET is_blocked = 1 WHERE id = ?').run(u.id);
+    await sqlOf(app).run('UPDATE users SET is_blocked = 1 WHERE id = ?', u.id);
     expect((await get('/reader/me', u.token)).statusCode).toBe(401);
   });
 });
@@ -154,14 +154,16 @@ describe('writer application status', () => {
 
   test('the latest application once there is one', async () => {
     const w = await signedIn(app, { role: 'writer' });
-    const insert = app.ctx.db.prepare(
-      `INSERT INTO writer_applications (id, user_id, status, email, created_at) VALUES (?, ?, ?, ?, ?)`,
-    );
+    const insert = (...params: string[]) =>
+      sqlOf(app).run(
+        `INSERT INTO writer_applications (id, user_id, status, email, created_at) VALUES (?, ?, ?, ?, ?)`,
+        ...params,
+      );
     const older = newId();
     const newer = newId();
-    insert.run(older, w.id, 'rejected', w.email, '2024-01-01T00:00:00.000Z');
+    await insert(older, w.id, 'rejected', w.email, '2024-01-01T00:00:00.000Z');
     const submitted = nowIso();
-    insert.run(newer, w.id, 'pending', w.email, submitted);
+    await insert(newer, w.id, 'pending', w.email, submitted);
     const res = await get('/writer/application/status', w.token);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ application_id: newer, status: 'pending', submitted_at: submitted });
@@ -169,11 +171,13 @@ describe('writer application status', () => {
 
   test('a rejected application is no longer under review: 404, so the writer can apply again', async () => {
     const w = await signedIn(app, { role: 'writer' });
-    app.ctx.db
-      .prepare(
-        `INSERT INTO writer_applications (id, user_id, status, email, created_at) VALUES (?, ?, 'rejected', ?, ?)`,
-      )
-      .run(newId(), w.id, w.email, nowIso());
+    await sqlOf(app).run(
+      `INSERT INTO writer_applications (id, user_id, status, email, created_at) VALUES (?, ?, 'rejected', ?, ?)`,
+      newId(),
+      w.id,
+      w.email,
+      nowIso(),
+    );
     expect((await get('/writer/application/status', w.token)).statusCode).toBe(404);
   });
 });

@@ -4,7 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { App } from '../src/app.ts';
-import { authHeader, createUser, loginRequest, makeApp, signedIn, tokenFor, uniqueEmail } from './helpers.ts';
+import {
+  authHeader,
+  createUser,
+  loginRequest,
+  makeApp,
+  signedIn,
+  sqlOf,
+  tokenFor,
+  uniqueEmail,
+} from './helpers.ts';
 
 const CLIENT_ID = 'apply-test.apps.googleusercontent.com';
 
@@ -127,8 +136,16 @@ interface ApplicationRow {
   nid_image_file: string;
   profile_image_file: string | null;
 }
-const applicationRow = (id: string) =>
-  app.ctx.db.prepare('SELECT * FROM writer_applications WHERE id = ?').get(id) as ApplicationRow;
+async function applicationRow(id: string): Promise<ApplicationRow> {
+  const row = await sqlOf(app).get<ApplicationRow>(
+    `SELECT user_id, status, auth_method, full_name, email, mobile, nid_number, extra_details, nid_image_file,
+       profile_image_file
+     FROM writer_applications WHERE id = ?`,
+    id,
+  );
+  if (!row) throw new Error(`no application ${id}`);
+  return row;
+}
 
 async function googleWriter(): Promise<{ token: string; email: string }> {
   const email = uniqueEmail('gw');
@@ -154,7 +171,7 @@ describe('plain flow', () => {
     const { application_id, status } = res.json();
     expect(status).toBe('pending');
 
-    const row = applicationRow(application_id);
+    const row = await applicationRow(application_id);
     expect(row).toMatchObject({
       status: 'pending',
       auth_method: 'password',
@@ -170,9 +187,10 @@ describe('plain flow', () => {
     expect(readFileSync(join(uploadDir, 'profile', row.profile_image_file!))).toEqual(PNG);
     expect(storedFiles().some((f) => f.includes('my-nid') || f.includes('me.png'))).toBe(false);
 
-    const user = app.ctx.db
-      .prepare('SELECT role, is_approved, balance, mobile, profile_image_path FROM users WHERE id = ?')
-      .get(row.user_id);
+    const user = await sqlOf(app).get(
+      'SELECT role, is_approved, balance, mobile, profile_image_path FROM users WHERE id = ?',
+      row.user_id,
+    );
     expect(user).toEqual({
       role: 'writer',
       is_approved: 0,
@@ -202,7 +220,7 @@ describe('plain flow', () => {
       }),
     );
     expect(res.statusCode).toBe(201);
-    const row = applicationRow(res.json().application_id);
+    const row = await applicationRow(res.json().application_id);
     expect(row.nid_image_file).toMatch(/\.webp$/);
     expect(row.extra_details).toBeNull();
   });
@@ -282,7 +300,7 @@ describe('plain flow', () => {
     expect(res.statusCode).toBe(413);
     expect(typeof res.json().detail).toBe('string');
     expect(storedFiles()).toHaveLength(before);
-    expect(app.ctx.db.prepare('SELECT 1 FROM users WHERE email = ?').get(fields.email)).toBeUndefined();
+    expect(await sqlOf(app).get('SELECT 1 FROM users WHERE email = ?', fields.email)).toBeUndefined();
   });
 
   test.each<[string, { payload: string | object; headers?: Record<string, string> }, number]>([
@@ -325,7 +343,7 @@ describe('Google flow', () => {
     const { token, email } = await googleWriter();
     const res = await applyGoogle(commonFields(), token);
     expect(res.statusCode).toBe(201);
-    const row = applicationRow(res.json().application_id);
+    const row = await applicationRow(res.json().application_id);
     expect(row).toMatchObject({ status: 'pending', auth_method: 'google', email, profile_image_file: null });
     const status = await app.inject({
       method: 'GET',
@@ -365,7 +383,7 @@ describe('Google flow', () => {
 describe('photos served back', () => {
   test('a profile photo is served as an image that is never sniffed into a page; identity photos never are', async () => {
     const res = await apply(plainFields());
-    const row = applicationRow(res.json().application_id);
+    const row = await applicationRow(res.json().application_id);
     const photo = await app.inject({ method: 'GET', url: `/media/profile/${row.profile_image_file}` });
     expect(photo.statusCode).toBe(200);
     expect(photo.headers['content-type']).toBe('image/png');

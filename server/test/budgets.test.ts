@@ -2,7 +2,7 @@
 // and the wait, and a budget is whole again once its window has passed.
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { App } from '../src/app.ts';
-import { makeApp, uniqueEmail } from './helpers.ts';
+import { makeApp, onPostgres, sqlOf, uniqueEmail } from './helpers.ts';
 
 let app: App;
 beforeAll(async () => {
@@ -31,13 +31,10 @@ const signUp = (role: 'reader' | 'writer', address: string) =>
     remoteAddress: address,
   });
 
-const mailCount = () => (app.ctx.db.prepare('SELECT COUNT(*) AS n FROM outbox').get() as { n: number }).n;
+const countOf = async (sql: string) => (await sqlOf(app).get<{ n: number }>(sql))?.n;
+const mailCount = () => countOf('SELECT COUNT(*) AS n FROM outbox');
 const pendingApplications = () =>
-  (
-    app.ctx.db.prepare("SELECT COUNT(*) AS n FROM writer_applications WHERE status = 'pending'").get() as {
-      n: number;
-    }
-  ).n;
+  countOf("SELECT COUNT(*) AS n FROM writer_applications WHERE status = 'pending'");
 
 describe('sign-up and code request budget', () => {
   test.each(['reader', 'writer'] as const)(
@@ -45,11 +42,11 @@ describe('sign-up and code request budget', () => {
     async (role) => {
       const address = nextAddress();
       for (let i = 0; i < 3; i++) expect((await signUp(role, address)).statusCode).toBe(201);
-      const [mails, applications] = [mailCount(), pendingApplications()];
+      const [mails, applications] = [await mailCount(), await pendingApplications()];
       const refused = await signUp(role, address);
       expect(refused.statusCode).toBe(429);
       expect(refused.json()).toEqual({ detail: 'Too many attempts. Try again in 60 minutes.' });
-      expect([mailCount(), pendingApplications()]).toEqual([mails, applications]);
+      expect([await mailCount(), await pendingApplications()]).toEqual([mails, applications]);
       // Another client still signs up.
       expect((await signUp(role, nextAddress())).statusCode).toBe(201);
     },
@@ -87,7 +84,8 @@ describe('sign-up and code request budget', () => {
     expect(apply.statusCode).toBe(415);
   });
 
-  test('the budget is whole again once its window has passed', async () => {
+  // With Redis the windows expire on Redis's own clock, which a faked Date in this process cannot move.
+  test.skipIf(onPostgres)('the budget is whole again once its window has passed', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const address = nextAddress();
     for (let i = 0; i < 3; i++) await requestCode(CODE_REQUESTS[0]!, address);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { App } from '../src/app.ts';
-import { createUser, makeApp } from './helpers.ts';
+import { createUser, makeApp, sqlOf } from './helpers.ts';
 
 let app: App;
 beforeAll(async () => {
@@ -10,12 +10,22 @@ afterAll(() => app.close());
 
 const credit = (payload: object) => app.inject({ method: 'POST', url: '/dev/credit', payload });
 const ledgerOf = (userId: string) =>
-  app.ctx.db.prepare('SELECT delta, reason FROM ledger WHERE user_id = ? ORDER BY id').all(userId);
+  sqlOf(app).all('SELECT delta, reason FROM ledger WHERE user_id = ? ORDER BY id', userId);
 
 describe('outbox', () => {
   test('lists the mail newest first, with the code and without the body', async () => {
-    app.ctx.mail.send({ to: 'a@test.example', subject: 'Welcome', body: 'secret body text', code: null });
-    app.ctx.mail.send({ to: 'b@test.example', subject: 'Your code', body: 'Code 123456', code: '123456' });
+    await app.ctx.mail.send({
+      to: 'a@test.example',
+      subject: 'Welcome',
+      body: 'secret body text',
+      code: null,
+    });
+    await app.ctx.mail.send({
+      to: 'b@test.example',
+      subject: 'Your code',
+      body: 'Code 123456',
+      code: '123456',
+    });
     const res = await app.inject({ method: 'GET', url: '/dev/outbox' });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual([
@@ -32,7 +42,7 @@ describe('credit', () => {
     const u = await createUser(app);
     expect((await credit({ email: u.email, points: 30 })).json()).toEqual({ balance: 30, earned: 0 });
     expect((await credit({ user_id: u.id, points: -30 })).json()).toEqual({ balance: 0, earned: 0 });
-    expect(ledgerOf(u.id)).toEqual([
+    expect(await ledgerOf(u.id)).toEqual([
       { delta: 30, reason: 'dev_credit' },
       { delta: -30, reason: 'dev_credit' },
     ]);
@@ -43,8 +53,8 @@ describe('credit', () => {
     const res = await credit({ user_id: u.id, points: -6 });
     expect(res.statusCode).toBe(409);
     expect(res.json()).toEqual({ detail: expect.any(String) });
-    expect(app.ctx.db.prepare('SELECT balance FROM users WHERE id = ?').get(u.id)).toEqual({ balance: 5 });
-    expect(ledgerOf(u.id)).toEqual([]);
+    expect(await sqlOf(app).get('SELECT balance FROM users WHERE id = ?', u.id)).toEqual({ balance: 5 });
+    expect(await ledgerOf(u.id)).toEqual([]);
   });
 
   test.each([
@@ -70,7 +80,7 @@ test('outside development mode the development routes do not exist', async () =>
       const res = await prod.inject({ method, url, ...(payload ? { payload } : {}) });
       expect(res.statusCode, url).toBe(404);
     }
-    expect(prod.ctx.db.prepare('SELECT balance FROM users WHERE id = ?').get(u.id)).toEqual({ balance: 0 });
+    expect(await sqlOf(prod).get('SELECT balance FROM users WHERE id = ?', u.id)).toEqual({ balance: 0 });
   } finally {
     await prod.close();
   }

@@ -6,7 +6,15 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { decodeJwt, exportJWK, SignJWT } from 'jose';
 import type { App } from '../src/app.ts';
 import { TEST_KEY_ID } from '../src/auth/google.ts';
-import { authHeader, createUser, loginRequest, makeApp, refreshCookie, uniqueEmail } from './helpers.ts';
+import {
+  authHeader,
+  createUser,
+  loginRequest,
+  makeApp,
+  refreshCookie,
+  sqlOf,
+  uniqueEmail,
+} from './helpers.ts';
 
 const CLIENT_ID = 'test-client.apps.googleusercontent.com';
 const GOOGLE_KID = 'google-key-1';
@@ -91,11 +99,14 @@ async function standIn(c: Partial<Claims> & { email: string }): Promise<string> 
 }
 
 const userBySub = (app: App, sub: string) =>
-  app.ctx.db
-    .prepare('SELECT id, role, email, is_approved, is_active, auth_method FROM users WHERE google_sub = ?')
-    .get(sub) as
-    | { id: string; role: string; email: string; is_approved: number; is_active: number; auth_method: string }
-    | undefined;
+  sqlOf(app).get<{
+    id: string;
+    role: string;
+    email: string;
+    is_approved: number;
+    is_active: number;
+    auth_method: string;
+  }>('SELECT id, role, email, is_approved, is_active, auth_method FROM users WHERE google_sub = ?', sub);
 
 describe('client id', () => {
   test('is the configured one, or empty text when none is set', async () => {
@@ -126,7 +137,7 @@ describe('production mode', () => {
     expect(body).not.toHaveProperty('application_submitted');
     expect(decodeJwt(body.access_token)).toMatchObject({ role: 'reader' });
     expect(refreshCookie(res)).toBe(`refresh_token=${body.refresh_token}`);
-    expect(userBySub(prodApp, c.sub)).toMatchObject({
+    expect(await userBySub(prodApp, c.sub)).toMatchObject({
       role: 'reader',
       email: c.email,
       is_active: 1,
@@ -134,7 +145,7 @@ describe('production mode', () => {
     });
     // The same Google account signs in to the same account again.
     const again = await verify(prodApp, await googleToken(c));
-    expect(decodeJwt(again.json().access_token).sub).toBe(userBySub(prodApp, c.sub)!.id);
+    expect(decodeJwt(again.json().access_token).sub).toBe((await userBySub(prodApp, c.sub))!.id);
   });
 
   const now = () => Math.floor(Date.now() / 1000);
@@ -150,7 +161,7 @@ describe('production mode', () => {
     const c = identity();
     const res = await verify(prodApp, await make(c));
     expect(res.statusCode).toBe(401);
-    expect(userBySub(prodApp, c.sub)).toBeUndefined();
+    expect(await userBySub(prodApp, c.sub)).toBeUndefined();
   });
 
   test('the stand-in token route does not exist', async () => {
@@ -167,7 +178,7 @@ describe('development mode', () => {
   test('stand-in tokens from /dev/google-token sign in, and real Google tokens still work', async () => {
     const c = identity();
     expect((await verify(devApp, await standIn(c))).statusCode).toBe(200);
-    expect(userBySub(devApp, c.sub)).toMatchObject({ email: c.email });
+    expect(await userBySub(devApp, c.sub)).toMatchObject({ email: c.email });
     expect((await verify(devApp, await googleToken(identity()))).statusCode).toBe(200);
   });
 
@@ -205,7 +216,7 @@ describe('accounts and roles', () => {
     expect(res.statusCode).toBe(200);
     const body = res.json();
     expect(body).toMatchObject({ role: 'writer', application_submitted: false });
-    expect(userBySub(devApp, c.sub)).toMatchObject({ role: 'writer', is_approved: 0 });
+    expect(await userBySub(devApp, c.sub)).toMatchObject({ role: 'writer', is_approved: 0 });
     const status = await devApp.inject({
       method: 'GET',
       url: '/writer/application/status',
@@ -224,7 +235,7 @@ describe('accounts and roles', () => {
     const linked = await verify(devApp, await standIn(pending), 'writer');
     expect(linked.json()).toMatchObject({ role: 'writer', application_submitted: true });
     // The Google account is now tied to the password account of the same address.
-    expect(userBySub(devApp, pending.sub)?.email).toBe(pending.email);
+    expect((await userBySub(devApp, pending.sub))?.email).toBe(pending.email);
 
     const approved = await createUser(devApp, { role: 'writer', approved: true });
     const res = await verify(
@@ -239,11 +250,12 @@ describe('accounts and roles', () => {
     const c = identity('gw');
     const first = await verify(devApp, await standIn(c), 'writer');
     const userId = decodeJwt(first.json().access_token).sub;
-    devApp.ctx.db
-      .prepare(
-        "INSERT INTO writer_applications (id, user_id, status, email, created_at) VALUES ('rejected-1', ?, 'rejected', ?, ?)",
-      )
-      .run(userId, c.email, new Date().toISOString());
+    await sqlOf(devApp).run(
+      "INSERT INTO writer_applications (id, user_id, status, email, created_at) VALUES ('rejected-1', ?, 'rejected', ?, ?)",
+      userId,
+      c.email,
+      new Date().toISOString(),
+    );
     expect((await verify(devApp, await standIn(c), 'writer')).json().application_submitted).toBe(false);
   });
 
@@ -262,7 +274,7 @@ describe('accounts and roles', () => {
     expect((await verify(devApp, await standIn({ email: reader.email, sub }), 'writer')).statusCode).toBe(
       409,
     );
-    expect(userBySub(devApp, sub)).toBeUndefined();
+    expect(await userBySub(devApp, sub)).toBeUndefined();
   });
 
   test('an address already tied to another Google account is refused with 409', async () => {
@@ -295,7 +307,7 @@ describe('accounts and roles', () => {
     const reader = await createUser(devApp, { role: 'reader', active: false });
     const res = await verify(devApp, await standIn({ email: reader.email, sub: `sub-${reader.email}` }));
     expect(res.statusCode).toBe(200);
-    expect(userBySub(devApp, `sub-${reader.email}`)?.is_active).toBe(1);
+    expect((await userBySub(devApp, `sub-${reader.email}`))?.is_active).toBe(1);
   });
 
   test.each([

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { App } from '../src/app.ts';
 import { DISPLAY_NAME_MAX } from '../../contract/limits.ts';
-import { authHeader, makeApp, PASSWORD, signedIn, uniqueEmail } from './helpers.ts';
+import { authHeader, makeApp, PASSWORD, signedIn, sqlOf, uniqueEmail } from './helpers.ts';
 
 let app: App;
 // Every sign-up here comes from one address; the sign-up budget is not what is under test.
@@ -30,12 +30,14 @@ async function patchName(display_name: string) {
   return { res, u };
 }
 
-const storedName = (email: string) =>
-  (
-    app.ctx.db.prepare('SELECT display_name FROM users WHERE email = ?').get(email) as {
-      display_name: string;
-    }
-  ).display_name;
+async function storedName(email: string): Promise<string> {
+  const row = await sqlOf(app).get<{ display_name: string }>(
+    'SELECT display_name FROM users WHERE email = ?',
+    email,
+  );
+  if (!row) throw new Error(`no account ${email}`);
+  return row.display_name;
+}
 
 const STORED: [string, string, string][] = [
   ['a right-to-left override', 'Ann\u202Egnp.exe', 'Anngnp.exe'],
@@ -59,7 +61,7 @@ describe('at sign-up', () => {
   test.each(STORED)('%s is cleaned from the name', async (_n, raw, stored) => {
     const res = await register(raw);
     expect(res.statusCode).toBe(201);
-    expect(storedName(res.json().email)).toBe(stored);
+    expect(await storedName(res.json().email)).toBe(stored);
   });
 
   test.each(REFUSED)('a name of %s is refused with 422', async (_n, raw) => {
@@ -74,14 +76,14 @@ describe('on the own profile', () => {
     const { res, u } = await patchName(raw);
     expect(res.statusCode).toBe(200);
     expect(res.json().display_name).toBe(stored);
-    expect(storedName(u.email)).toBe(stored);
+    expect(await storedName(u.email)).toBe(stored);
   });
 
   test.each(REFUSED)('a name of %s is refused with 422 and the old name stays', async (_n, raw) => {
     const { res, u } = await patchName(raw);
     expect(res.statusCode).toBe(422);
     expect(res.json()).toEqual({ detail: expect.any(String) });
-    expect(storedName(u.email)).not.toBe(raw);
+    expect(await storedName(u.email)).not.toBe(raw);
   });
 
   test('the length limit counts the cleaned name', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { App } from '../src/app.ts';
-import { authHeader, makeApp, signedIn } from './helpers.ts';
+import { authHeader, makeApp, signedIn, sqlOf } from './helpers.ts';
 
 let app: App;
 let admin: string;
@@ -123,11 +123,9 @@ describe('platform settings', () => {
   });
 
   test('a stored value of the wrong kind falls back to its default', async () => {
-    app.ctx.db
-      .prepare(
-        "INSERT INTO platform_settings (key, value) VALUES ('seat_cost', '\"lots\"') ON CONFLICT(key) DO UPDATE SET value = excluded.value",
-      )
-      .run();
+    await sqlOf(app).run(
+      "INSERT INTO platform_settings (key, value) VALUES ('seat_cost', '\"lots\"') ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+    );
     expect((await settings()).json().seat_cost).toBe(50);
   });
 });
@@ -172,11 +170,9 @@ describe('feature flags', () => {
   });
 
   test('a whole-number flag takes numbers only', async () => {
-    app.ctx.db
-      .prepare(
-        "INSERT INTO feature_flags (name, type, value, description) VALUES ('max_uploads', 'int', '3', '')",
-      )
-      .run();
+    await sqlOf(app).run(
+      "INSERT INTO feature_flags (name, type, value, description) VALUES ('max_uploads', 'int', '3', '')",
+    );
     expect((await patchFlag('max_uploads', 12)).json()).toEqual({
       name: 'max_uploads',
       type: 'int',

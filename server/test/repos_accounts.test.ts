@@ -3,10 +3,9 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { App } from '../src/app.ts';
 import { openDb } from '../src/db/index.ts';
-import { queryCount } from '../src/db/statements.ts';
 import { createRepos } from '../src/repos/index.ts';
 import type { NewAccount } from '../src/repos/accounts.ts';
-import { makeApp, uniqueEmail } from './helpers.ts';
+import { makeApp, sqlOf, statementCount, uniqueEmail } from './helpers.ts';
 
 let app: App;
 beforeAll(async () => {
@@ -22,7 +21,7 @@ const reader = (over: Partial<NewAccount> = {}): NewAccount => ({
   ...over,
 });
 
-const userCount = () => (app.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+const userCount = async () => (await sqlOf(app).get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))?.n;
 
 describe('constraint errors as outcomes', () => {
   test.each<[string, string, (taken: string) => Partial<NewAccount>]>([
@@ -36,9 +35,9 @@ describe('constraint errors as outcomes', () => {
     const first = await app.repos.accounts.create(reader());
     expect(first.ok).toBe(true);
     const taken = (await app.repos.accounts.byId(first.ok ? first.value : ''))!.email;
-    const before = userCount();
+    const before = await userCount();
     await expect(app.repos.accounts.create(reader(change(taken)))).resolves.toEqual({ ok: false, reason });
-    expect(userCount()).toBe(before);
+    expect(await userCount()).toBe(before);
   });
 
   test('a batch with one taken address makes none of its accounts', async () => {
@@ -51,10 +50,11 @@ describe('constraint errors as outcomes', () => {
     ]);
     expect(outcome).toEqual({ ok: false, reason: 'email_taken' });
     expect(await app.repos.accounts.byEmail(fresh)).toBeNull();
-    const applications = app.ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM writer_applications WHERE email = ?')
-      .get(fresh) as { n: number };
-    expect(applications.n).toBe(0);
+    const applications = await sqlOf(app).get(
+      'SELECT COUNT(*) AS n FROM writer_applications WHERE email = ?',
+      fresh,
+    );
+    expect(applications).toEqual({ n: 0 });
   });
 });
 
@@ -100,9 +100,9 @@ describe('statements prepared once', () => {
     const made = await app.repos.accounts.create(reader());
     if (!made.ok) throw new Error('not made');
     for (let i = 0; i < 2; i++) {
-      const before = queryCount(app.ctx.db);
+      const before = statementCount(app);
       await run(made.value);
-      expect(queryCount(app.ctx.db) - before).toBe(statements);
+      expect(statementCount(app) - before).toBe(statements);
     }
   });
 });

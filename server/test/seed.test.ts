@@ -1,29 +1,34 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { App } from '../src/app.ts';
-import { DEMO_ACCOUNTS, seedDemo } from '../src/seed.ts';
+import { DEMO_ACCOUNTS } from '../src/seed.ts';
 import { DEMO_ROOM2_NAME, DEMO_ROOM3_NAME, DEMO_ROOM_NAME } from '../src/seed_chat.ts';
-import { authHeader, loginRequest, makeApp, tokenFor } from './helpers.ts';
+import { authHeader, loginRequest, makeApp, seedDemoOf, sqlOf, tokenFor } from './helpers.ts';
 
 const PASSWORD = 'seed-test-password';
 let app: App;
 beforeAll(async () => {
   app = await makeApp();
-  expect(await seedDemo(app.ctx.db, PASSWORD)).toBe(true);
+  expect(await seedDemoOf(app, PASSWORD)).toBe(true);
 });
 afterAll(() => app.close());
 
-const userByEmail = (email: string) =>
-  app.ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as Record<string, unknown>;
+async function userByEmail(email: string): Promise<Record<string, unknown>> {
+  const user = await sqlOf(app).get(
+    `SELECT id, role, display_name, bio, photo_url, balance, total_earned, is_approved, is_blocked
+     FROM users WHERE email = ?`,
+    email,
+  );
+  if (!user) throw new Error(`no account ${email}`);
+  return user;
+}
 
 describe('demo data', () => {
   test('seeding again changes nothing', async () => {
     const count = () =>
-      app.ctx.db
-        .prepare('SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM ledger) AS ledger')
-        .get();
-    const before = count();
-    expect(await seedDemo(app.ctx.db, 'another-password')).toBe(false);
-    expect(count()).toEqual(before);
+      sqlOf(app).get('SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM ledger) AS ledger');
+    const before = await count();
+    expect(await seedDemoOf(app, 'another-password')).toBe(false);
+    expect(await count()).toEqual(before);
     expect((await loginRequest(app, 'admin', 'admin@demo.test', PASSWORD)).statusCode).toBe(200);
   });
 
@@ -43,20 +48,24 @@ describe('demo data', () => {
     if (detail) expect(res.json().detail).toMatch(detail);
   });
 
-  test('the printed list names every account with its role', () => {
+  test('the printed list names every account with its role', async () => {
     const byEmail = (a: { email: string }, b: { email: string }) => a.email.localeCompare(b.email);
-    const users = (app.ctx.db.prepare('SELECT email, role FROM users').all() as { email: string }[]).sort(
-      byEmail,
-    );
+    const users = (await sqlOf(app).all<{ email: string }>('SELECT email, role FROM users')).sort(byEmail);
     expect(DEMO_ACCOUNTS.map(({ email, role }) => ({ email, role })).sort(byEmail)).toEqual(users);
     for (const a of DEMO_ACCOUNTS) expect(a.note).not.toBe('');
   });
 
   test('profiles: names, balances, the writer photo and bios', async () => {
-    expect(userByEmail('reader@demo.test')).toMatchObject({ display_name: 'Demo Reader', balance: 100 });
-    expect(userByEmail('reader0@demo.test')).toMatchObject({ display_name: 'Broke Reader', balance: 0 });
-    expect(userByEmail('reader2@demo.test')).toMatchObject({ display_name: 'Cleo Reads', balance: 40 });
-    const ada = userByEmail('writer@demo.test');
+    expect(await userByEmail('reader@demo.test')).toMatchObject({
+      display_name: 'Demo Reader',
+      balance: 100,
+    });
+    expect(await userByEmail('reader0@demo.test')).toMatchObject({
+      display_name: 'Broke Reader',
+      balance: 0,
+    });
+    expect(await userByEmail('reader2@demo.test')).toMatchObject({ display_name: 'Cleo Reads', balance: 40 });
+    const ada = await userByEmail('writer@demo.test');
     expect(ada).toMatchObject({ display_name: 'Ada Writer', is_approved: 1, total_earned: 240 });
     expect(ada.balance).toBeGreaterThan(0);
     expect(ada.photo_url).toMatch(/^data:image\/svg\+xml,/);
@@ -64,36 +73,36 @@ describe('demo data', () => {
       /<circle[^>]*>.*AW/,
     );
     expect(ada.bio).not.toBe('');
-    expect(userByEmail('writer2@demo.test')).toMatchObject({
+    expect(await userByEmail('writer2@demo.test')).toMatchObject({
       display_name: 'Ben Quill',
       is_approved: 1,
       photo_url: null,
     });
-    expect(userByEmail('writer2@demo.test').bio).not.toBe('');
-    expect(userByEmail('blocked@demo.test')).toMatchObject({ role: 'reader', is_blocked: 1 });
+    expect((await userByEmail('writer2@demo.test')).bio).not.toBe('');
+    expect(await userByEmail('blocked@demo.test')).toMatchObject({ role: 'reader', is_blocked: 1 });
   });
 
-  test('the ledger adds up to every balance and earned total', () => {
-    const mismatches = app.ctx.db
-      .prepare(
-        `SELECT u.email FROM users u LEFT JOIN ledger l ON l.user_id = u.id GROUP BY u.id
-         HAVING u.balance != COALESCE(SUM(l.delta), 0) OR u.total_earned != COALESCE(SUM(l.earned_delta), 0)`,
-      )
-      .all();
+  test('the ledger adds up to every balance and earned total', async () => {
+    const mismatches = await sqlOf(app).all(
+      `SELECT u.email FROM users u LEFT JOIN ledger l ON l.user_id = u.id GROUP BY u.id
+       HAVING u.balance != COALESCE(SUM(l.delta), 0) OR u.total_earned != COALESCE(SUM(l.earned_delta), 0)`,
+    );
     expect(mismatches).toEqual([]);
-    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM ledger').get()).not.toEqual({ n: 0 });
+    expect(await sqlOf(app).get('SELECT COUNT(*) AS n FROM ledger')).not.toEqual({ n: 0 });
   });
 
   test('rooms: two of the demo writer, one of the second, none for the 0-point reader', async () => {
     const roomsOf = async (email: string, role: 'reader' | 'writer') => {
-      const token = await tokenFor(app, { id: String(userByEmail(email).id), role });
+      const token = await tokenFor(app, { id: String((await userByEmail(email)).id), role });
       return (await app.inject({ method: 'GET', url: '/rooms', headers: authHeader(token) })).json()
         .rooms as { name: string; writer_id: string; member_count: number; total_earned: number }[];
     };
-    const owned = (rooms: { writer_id: string }[], email: string) =>
-      rooms.filter((r) => r.writer_id === userByEmail(email).id);
-    expect(owned(await roomsOf('writer@demo.test', 'writer'), 'writer@demo.test')).toHaveLength(2);
-    expect(owned(await roomsOf('writer2@demo.test', 'writer'), 'writer2@demo.test')).toHaveLength(1);
+    const owned = async (rooms: { writer_id: string }[], email: string) => {
+      const { id } = await userByEmail(email);
+      return rooms.filter((r) => r.writer_id === id);
+    };
+    expect(await owned(await roomsOf('writer@demo.test', 'writer'), 'writer@demo.test')).toHaveLength(2);
+    expect(await owned(await roomsOf('writer2@demo.test', 'writer'), 'writer2@demo.test')).toHaveLength(1);
     expect(await roomsOf('reader0@demo.test', 'reader')).toEqual([]);
     expect((await roomsOf('reader@demo.test', 'reader')).map((r) => r.name)).toEqual([DEMO_ROOM_NAME]);
     const others = await roomsOf('reader2@demo.test', 'reader');
@@ -107,7 +116,7 @@ describe('demo data', () => {
     ['pendingwriter@demo.test', 200],
     ['newwriter@demo.test', 404],
   ])('application status of %s is %i', async (email, status) => {
-    const id = String(userByEmail(email).id);
+    const id = String((await userByEmail(email)).id);
     const token = await tokenFor(app, { id, role: 'writer' });
     const res = await app.inject({
       method: 'GET',

@@ -1,16 +1,18 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { SignJWT } from 'jose';
-import { buildApp, type App } from '../src/app.ts';
-import { testConfig } from '../src/config.ts';
+import { buildApp, openStore, type App } from '../src/app.ts';
 import { openDb } from '../src/db/index.ts';
 import {
   authHeader,
   createUser,
+  freshConfig,
   login,
   makeApp,
+  onPostgres,
   PASSWORD,
   refreshCookie,
   resetPassword,
+  sqlOf,
   type NewUser,
   type TestUser,
 } from './helpers.ts';
@@ -132,9 +134,10 @@ describe('password sign-in', () => {
   test('refresh tokens are stored only as hashes', async () => {
     const u = await createUser(app);
     const s = await login(app, 'reader', u.email);
-    const rows = app.ctx.db.prepare('SELECT token_hash FROM refresh_tokens WHERE user_id = ?').all(u.id) as {
-      token_hash: string;
-    }[];
+    const rows = await sqlOf(app).all<{ token_hash: string }>(
+      'SELECT token_hash FROM refresh_tokens WHERE user_id = ?',
+      u.id,
+    );
     expect(rows).toHaveLength(1);
     expect(rows[0]?.token_hash).not.toContain(s.refresh_token);
   });
@@ -316,7 +319,7 @@ describe('token refresh', () => {
   test('an account blocked after sign-in cannot refresh', async () => {
     const u = await createUser(app);
     const s = await login(app, 'reader', u.email);
-    app.ctx.db.prepare('UPDATE users SET is_blocked = 1 WHERE id = ?').run(u.id);
+    await sqlOf(app).run('UPDATE users SET is_blocked = 1 WHERE id = ?', u.id);
     expect((await refresh({ cookie: s.cookie })).statusCode).toBe(401);
   });
 
@@ -384,19 +387,22 @@ describe('one session per refresh token family', () => {
     expect(new Set(await Promise.all(replies.map((r) => sessionOf(r.json().access_token))))).toEqual(
       new Set([await sessionOf(s.access_token)]),
     );
-    const rows = app.ctx.db.prepare('SELECT * FROM refresh_tokens WHERE user_id = ?').all(u.id) as Record<
-      string,
-      unknown
-    >[];
+    const rows = await sqlOf(app).all(
+      `SELECT id, user_id, session_id, token_hash, expires_at, used_at, revoked_at, created_at
+       FROM refresh_tokens WHERE user_id = ?`,
+      u.id,
+    );
     expect(rows).toHaveLength(2);
     // The successor is handed out again without being stored readable.
     expect(JSON.stringify(rows)).not.toContain([...successors][0]);
   });
 
   test('another server process on the same database hands out the same successor', async () => {
-    const db = openDb(':memory:');
-    const config = testConfig();
-    const [first, second] = [await buildApp(config, db), await buildApp(config, db)];
+    const config = await freshConfig();
+    // Each process opens its own pool on PostgreSQL; in-memory SQLite is shared by handing both one.
+    const db = onPostgres ? null : openDb(':memory:');
+    const processApp = async () => buildApp(config, db ?? (await openStore(config)));
+    const [first, second] = [await processApp(), await processApp()];
     try {
       const u = await createUser(first);
       const s = await login(first, 'reader', u.email);
@@ -435,9 +441,10 @@ describe('one session per refresh token family', () => {
       'a replay of the used token after the grace',
       async (u) => {
         pastReuseGrace();
-        const [used] = app.ctx.db
-          .prepare('SELECT COUNT(*) AS n FROM refresh_tokens WHERE user_id = ? AND used_at IS NOT NULL')
-          .all(u.id) as { n: number }[];
+        const [used] = await sqlOf(app).all<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM refresh_tokens WHERE user_id = ? AND used_at IS NOT NULL',
+          u.id,
+        );
         expect(used?.n).toBe(1);
       },
     ],

@@ -3,7 +3,16 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { App } from '../src/app.ts';
 import type { Role } from '../../contract/common.ts';
 import { CODE_MAX_ATTEMPTS, CODE_TTL_SECONDS, CodeStore } from '../src/auth/otp.ts';
-import { createUser, login, loginRequest, makeApp, PASSWORD, refreshCookie, uniqueEmail } from './helpers.ts';
+import {
+  createUser,
+  login,
+  loginRequest,
+  makeApp,
+  PASSWORD,
+  refreshCookie,
+  sqlOf,
+  uniqueEmail,
+} from './helpers.ts';
 
 let app: App;
 // Every request here comes from one address; the per-address limits are not what is under test.
@@ -27,10 +36,13 @@ async function mailCount(email: string): Promise<number> {
 }
 
 const userRow = (email: string) =>
-  app.ctx.db
-    .prepare('SELECT id, balance, is_active, is_approved, auth_method FROM users WHERE email = ?')
-    .get(email) as
-    { id: string; balance: number; is_active: number; is_approved: number; auth_method: string } | undefined;
+  sqlOf(app).get<{
+    id: string;
+    balance: number;
+    is_active: number;
+    is_approved: number;
+    auth_method: string;
+  }>('SELECT id, balance, is_active, is_approved, auth_method FROM users WHERE email = ?', email);
 
 async function registerReader(email = uniqueEmail('reader')): Promise<{ email: string; code: string }> {
   const res = await post('/auth/reader/register', {
@@ -57,7 +69,7 @@ describe('sign-up', () => {
     });
     expect(res.statusCode).toBe(201);
     expect(res.json()).toMatchObject({ email, role: 'reader', next: 'verify_code' });
-    expect(userRow(email)).toMatchObject({ balance: 0, is_active: 0, auth_method: 'password' });
+    expect(await userRow(email)).toMatchObject({ balance: 0, is_active: 0, auth_method: 'password' });
     expect(await latestCode(email)).toMatch(/^\d{6}$/);
     const refused = await loginRequest(app, 'reader', email, PASSWORD);
     expect(refused.statusCode).toBe(401);
@@ -73,11 +85,12 @@ describe('sign-up', () => {
     });
     expect(res.statusCode).toBe(201);
     expect(res.json()).toMatchObject({ role: 'writer', next: 'await_approval' });
-    const user = userRow(email)!;
+    const user = (await userRow(email))!;
     expect(user).toMatchObject({ balance: 0, is_active: 1, is_approved: 0 });
-    const application = app.ctx.db
-      .prepare('SELECT status, auth_method, full_name, email FROM writer_applications WHERE user_id = ?')
-      .all(user.id);
+    const application = await sqlOf(app).all(
+      'SELECT status, auth_method, full_name, email FROM writer_applications WHERE user_id = ?',
+      user.id,
+    );
     expect(application).toEqual([{ status: 'pending', auth_method: 'password', full_name: 'Wri', email }]);
     expect(await mailCount(email)).toBe(0);
     const refused = await loginRequest(app, 'writer', email, PASSWORD);
@@ -127,7 +140,7 @@ describe('sign-up', () => {
       expect(res.statusCode).toBe(422);
       expect(res.json().detail).toMatch(detail);
     }
-    expect(userRow(body.identifier)).toBeUndefined();
+    expect(await userRow(body.identifier)).toBeUndefined();
   });
 });
 
@@ -143,7 +156,7 @@ describe('reader code check', () => {
       expect(body.refresh_token).toEqual(expect.any(String));
       expect(refreshCookie(res)).toBe(`refresh_token=${body.refresh_token}`);
       expect((await app.ctx.tokens.verifyAccess(body.access_token))?.role).toBe('reader');
-      expect(userRow(email)?.is_active).toBe(1);
+      expect((await userRow(email))?.is_active).toBe(1);
       await login(app, 'reader', email);
     },
   );
@@ -158,11 +171,13 @@ describe('reader code check', () => {
 
   test('an expired code gets 401', async () => {
     const { email, code } = await registerReader();
-    app.ctx.db
-      .prepare("UPDATE one_time_codes SET expires_at = ? WHERE user_id = ? AND purpose = 'signup'")
-      .run(new Date(Date.now() - 1000).toISOString(), userRow(email)!.id);
+    await sqlOf(app).run(
+      "UPDATE one_time_codes SET expires_at = ? WHERE user_id = ? AND purpose = 'signup'",
+      new Date(Date.now() - 1000).toISOString(),
+      (await userRow(email))!.id,
+    );
     expect((await verify(email, code)).statusCode).toBe(401);
-    expect(userRow(email)?.is_active).toBe(0);
+    expect((await userRow(email))?.is_active).toBe(0);
   });
 
   test(`after ${CODE_MAX_ATTEMPTS} wrong guesses the code is dead, even the right one`, async () => {
@@ -195,9 +210,11 @@ describe('reader code check', () => {
 
   test('codes are stored only as salted hashes', async () => {
     const { email, code } = await registerReader();
-    const rows = app.ctx.db
-      .prepare('SELECT * FROM one_time_codes WHERE user_id = ?')
-      .all(userRow(email)!.id) as Record<string, unknown>[];
+    const rows = await sqlOf(app).all(
+      `SELECT id, user_id, purpose, salt, code_hash, attempts, expires_at, used_at, created_at
+       FROM one_time_codes WHERE user_id = ?`,
+      (await userRow(email))!.id,
+    );
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(code);
   });
@@ -308,9 +325,11 @@ describe('password reset', () => {
     const short = await confirm(code, '1234567');
     expect(short.statusCode).toBe(422);
     expect(typeof short.json().detail).toBe('string');
-    app.ctx.db
-      .prepare("UPDATE one_time_codes SET expires_at = ? WHERE user_id = ? AND purpose = 'reset'")
-      .run(new Date(Date.now() - 1000).toISOString(), user.id);
+    await sqlOf(app).run(
+      "UPDATE one_time_codes SET expires_at = ? WHERE user_id = ? AND purpose = 'reset'",
+      new Date(Date.now() - 1000).toISOString(),
+      user.id,
+    );
     expect((await confirm(code)).statusCode).toBe(401);
     await login(app, 'reader', user.email, PASSWORD);
   });
