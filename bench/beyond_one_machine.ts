@@ -30,6 +30,7 @@ import { printTable, type BenchRow } from './harness.ts';
 const MEMBERS = 1000;
 const ONLINE = 500;
 const POSTS = Number(process.env.BENCH_ROOM_POSTS || 30);
+const WARM_UP = 3;
 const DM_SECONDS = Number(process.env.BENCH_DM_SECONDS || 4);
 const DM_CONCURRENCY = Number(process.env.BENCH_DM_CONCURRENCY || 64);
 const root = resolve(import.meta.dirname, '..');
@@ -104,7 +105,14 @@ async function roomDelivery({
   await new Promise((r) => setTimeout(r, 300));
   const token = (await tokens.openSession(repos.sessions, { id: owner, role: 'writer' })).access;
   const poster = bases[bases.length - 1]!;
-  for (let i = 0; i < POSTS; i++) {
+  // The first posts warm up each process's statements and code paths; they are not counted.
+  for (let i = -WARM_UP; i < POSTS; i++) {
+    if (i === 0) {
+      // Late frames of the warm-up find no send time and are not counted either.
+      sent.clear();
+      latencies.length = 0;
+      received = 0;
+    }
     const text = `Piece ${i}`;
     sent.set(text, performance.now());
     const res = await fetch(`${poster}/rooms/${room.id}/messages`, {
@@ -114,9 +122,9 @@ async function roomDelivery({
     });
     await res.arrayBuffer();
     if (res.status !== 201) throw new Error(`post answered ${res.status}`);
+    const expected = (i < 0 ? i + WARM_UP + 1 : i + 1) * ONLINE;
     const deadline = performance.now() + 2000;
-    while (received < (i + 1) * ONLINE && performance.now() < deadline)
-      await new Promise((r) => setTimeout(r, 2));
+    while (received < expected && performance.now() < deadline) await new Promise((r) => setTimeout(r, 2));
   }
   for (const ws of sockets) ws.terminate();
   return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), lost: POSTS * ONLINE - received };

@@ -1,7 +1,7 @@
 // The chat core against the real server: a writer and a reader in two browser contexts.
 import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { DEMO_PASSWORD, serverForFile, watchPageErrors } from './support.ts';
+import { chatClientIn, serverForFile } from './support.ts';
 
 const srv = serverForFile();
 
@@ -12,29 +12,14 @@ test.afterEach(async () => {
 
 const roleOf = (email: string) => (email.includes('writer') ? 'writer' : 'reader');
 
-/**
- * Signs in through the browser context's own request client, so the refresh cookie lands in the
- * context (the event bus needs it to reconnect), then opens the chat client with the token.
- */
 async function openChatClient(
   browser: Browser,
   email: string,
-  viewport = { width: 1280, height: 800 },
+  viewport?: { width: number; height: number },
 ): Promise<{ page: Page; token: string; errors: string[] }> {
-  const context = await browser.newContext({ viewport });
-  contexts.push(context);
-  const page = await context.newPage();
-  const errors = watchPageErrors(page);
-  const res = await page.request.post(`${srv.url}/auth/${roleOf(email)}/login`, {
-    data: { identifier: email, password: DEMO_PASSWORD },
-  });
-  expect(res.status()).toBe(200);
-  const token = ((await res.json()) as { access_token: string }).access_token;
-  await page.goto(srv.url + '/settings/platform');
-  await page.evaluate((t) => localStorage.setItem('access_token', t), token);
-  await page.goto(srv.url + '/chat.html');
-  await expect(page.locator('#app')).toBeVisible();
-  return { page, token, errors };
+  const client = await chatClientIn(browser, srv, email, viewport);
+  contexts.push(client.context);
+  return client;
 }
 
 async function call(token: string, method: 'GET' | 'POST', path: string, data?: unknown): Promise<unknown> {

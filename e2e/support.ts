@@ -1,6 +1,14 @@
 // Browser-test support: one real development server per test file, on its own port and its
 // own fresh database, started from the built client.
-import { test, expect, type Page, type APIRequestContext, request } from '@playwright/test';
+import {
+  test,
+  expect,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type APIRequestContext,
+  request,
+} from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -133,6 +141,33 @@ export function serverForFile(env: Record<string, string> = {}): TestServer {
     proc = (await startServer(env, { port: srv.port, dir })).proc;
   };
   return srv;
+}
+
+/**
+ * Signs in through a browser context of its own, so the refresh cookie lands in the context (the
+ * event bus needs it to reconnect), stores the token and opens the chat client. The caller
+ * closes the context.
+ */
+export async function chatClientIn(
+  browser: Browser,
+  srv: TestServer,
+  email: string,
+  viewport = { width: 1280, height: 800 },
+): Promise<{ context: BrowserContext; page: Page; token: string; errors: string[] }> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  const errors = watchPageErrors(page);
+  const role = email.includes('writer') ? 'writer' : 'reader';
+  const res = await page.request.post(`${srv.url}/auth/${role}/login`, {
+    data: { identifier: email, password: DEMO_PASSWORD },
+  });
+  expect(res.status()).toBe(200);
+  const token = ((await res.json()) as { access_token: string }).access_token;
+  await page.goto(srv.url + '/settings/platform');
+  await page.evaluate((t) => localStorage.setItem('access_token', t), token);
+  await page.goto(srv.url + '/chat.html');
+  await expect(page.locator('#app')).toBeVisible();
+  return { context, page, token, errors };
 }
 
 /** Fails the test on any page error or CSP violation printed to the console. */

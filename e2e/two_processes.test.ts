@@ -2,7 +2,7 @@
 // what one user does through the first reaches the other through the second, live. Skipped where
 // PostgreSQL or Redis is not installed.
 import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { DEMO_PASSWORD, serverForFile, watchPageErrors, type TestServer } from './support.ts';
+import { chatClientIn, serverForFile, type TestServer } from './support.ts';
 import {
   createDatabase,
   missingServers,
@@ -39,26 +39,10 @@ test.afterEach(async () => {
   await Promise.all(contexts.splice(0).map((c) => c.close()));
 });
 
-async function openChatClient(
-  browser: Browser,
-  srv: TestServer,
-  email: string,
-  role: 'reader' | 'writer',
-): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext();
-  contexts.push(context);
-  const page = await context.newPage();
-  const errors = watchPageErrors(page);
-  const res = await page.request.post(`${srv.url}/auth/${role}/login`, {
-    data: { identifier: email, password: DEMO_PASSWORD },
-  });
-  expect(res.status()).toBe(200);
-  const token = ((await res.json()) as { access_token: string }).access_token;
-  await page.goto(srv.url + '/settings/platform');
-  await page.evaluate((t) => localStorage.setItem('access_token', t), token);
-  await page.goto(srv.url + '/chat.html');
-  await expect(page.locator('#app')).toBeVisible();
-  return { page, errors };
+async function openChatClient(browser: Browser, srv: TestServer, email: string) {
+  const client = await chatClientIn(browser, srv, email);
+  contexts.push(client.context);
+  return client;
 }
 
 const chatRow = (page: Page, name: string) =>
@@ -70,8 +54,8 @@ const msg = (page: Page, text: string) => page.locator('#msgArea .msg-row', { ha
 test('a writer on one process and a reader on the other follow each other live, and a block through one ends the other', async ({
   browser,
 }) => {
-  const writer = await openChatClient(browser, first, 'writer@demo.test', 'writer');
-  const reader = await openChatClient(browser, second, 'reader@demo.test', 'reader');
+  const writer = await openChatClient(browser, first, 'writer@demo.test');
+  const reader = await openChatClient(browser, second, 'reader@demo.test');
   await chatRow(reader.page, 'Ada Writer').click();
   await chatRow(writer.page, 'Demo Reader').click();
 
