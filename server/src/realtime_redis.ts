@@ -120,8 +120,9 @@ export class RedisHub extends LocalHub {
       enableOfflineQueue: false,
       retryStrategy: backoff,
       maxRetriesPerRequest: 1,
+      connectionName: 'hub-publish',
     });
-    this.sub = new Redis(url, { lazyConnect: true, retryStrategy: backoff });
+    this.sub = new Redis(url, { lazyConnect: true, retryStrategy: backoff, connectionName: 'hub-subscribe' });
     for (const client of [this.pub, this.sub]) {
       client.on('error', (err: Error) => this.fault(err));
       client.on('close', () => {
@@ -321,6 +322,11 @@ export class RedisHub extends LocalHub {
   /** Redis is reachable again: says what changed meanwhile. */
   private relist(): void {
     if (!this.everReady) return;
+    // Only the publishing connection dropped: the sockets here missed nothing, so they stay.
+    if (this.lost && this.sub.status === 'ready') {
+      this.lost = false;
+      this.log.info({}, 'hub reached Redis again');
+    }
     // First this process's heartbeat, which a restarted Redis has lost: the listings after it
     // would otherwise take this process's sockets for those of a process that has gone.
     void this.beat();

@@ -2,7 +2,7 @@
 // processes behind a load balancer. What a route on one publishes reaches the sockets on the
 // other, once; ends of sessions and blocks reach them too; the request budgets are shared; and a
 // Redis restart leaves every process serving, then has their sockets resync.
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +20,7 @@ import {
   type TestSocket,
 } from './helpers.ts';
 import { startRedis, type RunningServer } from './services/processes.ts';
+import { Redis } from 'ioredis';
 
 const redisUrl = inject('redisUrl');
 const SECRET = 'the text behind the lock';
@@ -230,6 +231,50 @@ describe.skipIf(!redisUrl)('Redis stopped and started again', () => {
       expect((first.app.ctx.hub as RedisHub).origin).not.toBe((second.app.ctx.hub as RedisHub).origin);
     } finally {
       await pair.close();
+    }
+  });
+});
+
+describe.skipIf(!redisUrl)('the publishing connection dropped alone', () => {
+  it('closes no socket here, and a later drop of Redis is noticed and logged again', async () => {
+    const redis = await startRedis();
+    const logged: string[] = [];
+    const pair = await twoProcesses(redis.url);
+    try {
+      const { first } = pair;
+      const hub = first.app.ctx.hub as RedisHub;
+      for (const level of ['error', 'info'] as const)
+        vi.spyOn(first.app.log, level).mockImplementation(
+          (_o: unknown, m?: unknown) => void logged.push(String(m)),
+        );
+      const reader = await signedIn(first.app);
+      const sock = await socketOn(first.base, reader.token);
+      let closed = false;
+      void sock.closed.then(() => (closed = true));
+
+      const admin = new Redis(redis.url);
+      try {
+        const clients = String(await admin.call('CLIENT', 'LIST')).split('\n');
+        const pub = clients.find((c) => c.includes('name=hub-publish'));
+        const id = /id=(\d+)/.exec(pub ?? '')?.[1];
+        expect(id).toBeDefined();
+        await admin.call('CLIENT', 'KILL', 'ID', id!);
+        await expect.poll(() => logged.includes('hub reached Redis again'), { timeout: 5000 }).toBe(true);
+        await sock.sync();
+        expect(closed).toBe(false);
+        expect(await hub.ping()).toBe(true);
+
+        // The hub is no longer taken for lost: losing Redis again is noticed and logged.
+        logged.length = 0;
+        await admin.call('CLIENT', 'KILL', 'TYPE', 'pubsub');
+        await expect.poll(() => closed, { timeout: 5000 }).toBe(true);
+        expect(logged[0]).toBe('hub lost Redis; serving this process only until it is back');
+      } finally {
+        admin.disconnect();
+      }
+    } finally {
+      await pair.close();
+      await redis.stop();
     }
   });
 });
