@@ -13,6 +13,14 @@ export interface SentRequest {
 
 export type Route = (req: SentRequest) => Response | Promise<Response>;
 
+/** One answer of a route table, made when the request comes. */
+export type Answer = () => Response | Promise<Response>;
+
+/** Answers by "METHOD /path"; anything else is a 404. */
+export function routeTable(table: Record<string, Answer>): Route {
+  return (req) => (table[`${req.method} ${req.path}`] ?? (() => reply(404)))();
+}
+
 /** Replaces fetch with a router; returns the list of requests as they were sent. */
 export function fakeFetch(route: Route): SentRequest[] {
   const sent: SentRequest[] = [];

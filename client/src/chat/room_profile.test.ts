@@ -4,6 +4,7 @@ import {
   networkError,
   reply,
   settle,
+  type Answer,
   type Route,
   type SentRequest,
 } from '../../test/core_fakes.ts';
@@ -11,8 +12,6 @@ import { bootChatPage } from '../../test/chat_page.ts';
 
 vi.mock('../core/ws.ts', () => import('../../test/fake_bus.ts'));
 vi.mock('uplot', () => import('../../test/fake_uplot.ts'));
-
-type Answer = () => Response | Promise<Response>;
 
 function routes(table: Record<string, Answer>): Route {
   return (req) => {

@@ -4,22 +4,16 @@ import {
   networkError,
   reply,
   settle,
-  type Route,
+  routeTable,
+  type Answer,
   type SentRequest,
 } from '../../test/core_fakes.ts';
 import { bootChatPage } from '../../test/chat_page.ts';
 
 vi.mock('../core/ws.ts', () => import('../../test/fake_bus.ts'));
 
-type Answer = () => Response | Promise<Response>;
-
-/** Answers by "METHOD /path"; anything else is a 404. */
-function routes(table: Record<string, Answer>): Route {
-  return (req) => (table[`${req.method} ${req.path}`] ?? (() => reply(404)))();
-}
-
 async function load(table: Record<string, Answer>, role: 'reader' | 'writer' = 'reader') {
-  const ctx = await bootChatPage(routes(table), { role });
+  const ctx = await bootChatPage(routeTable(table), { role });
   (await import('./compose.ts')).initCompose();
   const view = await import('./conversation_view.ts');
   view.initConversationView();
