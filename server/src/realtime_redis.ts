@@ -399,11 +399,14 @@ export class RedisHub extends LocalHub {
       const others = (
         await this.pub.zrangebyscore(this.processes, Date.now() - PRESENCE_TTL_MS, '+inf')
       ).filter((o) => o !== this.origin);
+      // Every other process asked in one round trip, however many there are.
+      const asking = this.pub.pipeline();
+      for (const origin of others) asking.smismember(this.presenceKey(origin), ...rest);
       const online = new Set(here);
-      for (const origin of others) {
-        const flags = await this.pub.smismember(this.presenceKey(origin), ...rest);
+      for (const [err, flags] of (await asking.exec()) ?? []) {
+        if (err) throw err;
         rest.forEach((u, i) => {
-          if (flags[i]) online.add(u);
+          if ((flags as number[])[i]) online.add(u);
         });
       }
       return asked.filter((u) => online.has(u));
