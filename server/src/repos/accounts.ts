@@ -59,6 +59,40 @@ export type GoogleSignIn =
     }
   | { ok: false; reason: 'other_role' | 'other_google_account' | 'blocked' };
 
+type GoogleRefusal = Extract<GoogleSignIn, { ok: false }>;
+
+/**
+ * Why Google may not sign in to the account `found` (by its subject, or else `byAddress` by its
+ * address), or null when it may.
+ */
+export function googleRefusal(
+  found: Account,
+  byAddress: Account | null,
+  identity: GoogleIdentityRecord,
+  wanted: 'reader' | 'writer',
+): GoogleRefusal | null {
+  // Administrators use the reader tab; any other difference of role is a conflict.
+  const sameRole = found.role === wanted || (found.role === 'admin' && wanted === 'reader');
+  if (!sameRole) return { ok: false, reason: 'other_role' };
+  if (byAddress?.googleSub && byAddress.googleSub !== identity.sub)
+    return { ok: false, reason: 'other_google_account' };
+  if (found.isBlocked) return { ok: false, reason: 'blocked' };
+  return null;
+}
+
+/**
+ * Whether someone had proven the account's address before Google vouched for it. A password set
+ * on an account whose address nobody had proven (an unconfirmed reader sign-up, any writer
+ * sign-up) may be a stranger's who registered the address first: it is removed and its sessions
+ * end, so only the address's owner keeps access.
+ */
+export const addressProven = (a: Account): boolean =>
+  a.role === 'admin' || (a.role === 'reader' && a.isActive);
+
+/** The display name of an account that Google makes. */
+export const googleDisplayName = (identity: GoogleIdentityRecord): string =>
+  (identity.name.trim() || identity.email.split('@')[0] || 'User').slice(0, DISPLAY_NAME_MAX);
+
 export interface AccountsRepo {
   byId(id: string): Promise<Account | null>;
   byEmail(email: string): Promise<Account | null>;
@@ -269,19 +303,11 @@ export function createAccountsRepo(db: DB): AccountsRepo {
         const found = bySubject ?? byAddress;
 
         if (found) {
-          // Administrators use the reader tab; any other difference of role is a conflict.
-          const sameRole = found.role === wanted || (found.role === 'admin' && wanted === 'reader');
-          if (!sameRole) return { ok: false, reason: 'other_role' };
-          if (byAddress?.googleSub && byAddress.googleSub !== identity.sub)
-            return { ok: false, reason: 'other_google_account' };
-          if (found.isBlocked) return { ok: false, reason: 'blocked' };
+          const refused = googleRefusal(found, byAddress, identity, wanted);
+          if (refused) return refused;
           let sessionsEnded = false;
           if (byAddress) {
-            // Google vouches for the address. A password set on an account whose address nobody
-            // had proven (an unconfirmed reader sign-up, any writer sign-up) may be a stranger's
-            // who registered the address first: it is removed and its sessions end, so only the
-            // address's owner keeps access.
-            const proven = byAddress.role === 'admin' || (byAddress.role === 'reader' && byAddress.isActive);
+            const proven = addressProven(byAddress);
             linkGoogle.run(identity.sub, proven ? 1 : 0, byAddress.id);
             if (!proven) {
               endSessions(byAddress.id);
@@ -293,10 +319,7 @@ export function createAccountsRepo(db: DB): AccountsRepo {
           return { ok: true, account: find(byId, found.id)!, sessionsEnded };
         }
 
-        const name = (identity.name.trim() || identity.email.split('@')[0] || 'User').slice(
-          0,
-          DISPLAY_NAME_MAX,
-        );
+        const name = googleDisplayName(identity);
         // New writers start unapproved and without an application: they apply next.
         const id = insert(
           { role: wanted, email: identity.email, passwordHash: null, displayName: name },

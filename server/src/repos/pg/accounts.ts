@@ -4,10 +4,12 @@ import { randomUUID } from 'node:crypto';
 import { nowIso } from '../../db/index.ts';
 import { pgPrepare, pgTransaction, type PgPool, type PgStatement, type Queryable } from '../../db/pg.ts';
 import { isCheckViolation, isUniqueViolation } from '../../db/statements.ts';
-import { DISPLAY_NAME_MAX } from '../../../../contract/limits.ts';
 import {
   account,
   accountColumns,
+  addressProven,
+  googleDisplayName,
+  googleRefusal,
   profile,
   type AccountRow,
   type AccountsRepo,
@@ -120,17 +122,11 @@ export function createPgAccountsRepo(pool: PgPool): AccountsRepo {
       const found = bySubject ?? byAddress;
 
       if (found) {
-        // Administrators use the reader tab; any other difference of role is a conflict.
-        const sameRole = found.role === wanted || (found.role === 'admin' && wanted === 'reader');
-        if (!sameRole) return { ok: false, reason: 'other_role' };
-        if (byAddress?.googleSub && byAddress.googleSub !== identity.sub)
-          return { ok: false, reason: 'other_google_account' };
-        if (found.isBlocked) return { ok: false, reason: 'blocked' };
+        const refused = googleRefusal(found, byAddress, identity, wanted);
+        if (refused) return refused;
         let sessionsEnded = false;
         if (byAddress) {
-          // A password on an account whose address nobody had proven may be a stranger's: it is
-          // removed and its sessions end, so only the address's owner keeps access.
-          const proven = byAddress.role === 'admin' || (byAddress.role === 'reader' && byAddress.isActive);
+          const proven = addressProven(byAddress);
           await linkGoogle.run(q, identity.sub, proven, byAddress.id);
           if (!proven) {
             await pgEndSessions(q, byAddress.id);
@@ -142,10 +138,7 @@ export function createPgAccountsRepo(pool: PgPool): AccountsRepo {
         return { ok: true, account: (await find(q, byId, found.id))!, sessionsEnded };
       }
 
-      const name = (identity.name.trim() || identity.email.split('@')[0] || 'User').slice(
-        0,
-        DISPLAY_NAME_MAX,
-      );
+      const name = googleDisplayName(identity);
       // New writers start unapproved and without an application: they apply next.
       const id = await insert(
         q,
