@@ -17,8 +17,9 @@ async function openChatClient(
   email: string,
   viewport?: { width: number; height: number },
 ): Promise<{ page: Page; token: string; errors: string[] }> {
-  const client = await chatClientIn(browser, srv, email, viewport);
+  const client = await chatClientIn(browser, srv, email, { viewport });
   contexts.push(client.context);
+  await expect(client.page.locator('#app')).toBeVisible();
   return client;
 }
 

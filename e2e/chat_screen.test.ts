@@ -4,7 +4,7 @@
 // its symbol icons drawn as our own SVG and no character falling back to the missing-glyph box.
 import { test, expect, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { DEMO_PASSWORD, serverForFile, watchPageErrors } from './support.ts';
+import { chatClientIn, serverForFile } from './support.ts';
 import { missingGlyphs, unnamedIcons } from './glyphs.ts';
 
 const srv = serverForFile();
@@ -18,31 +18,16 @@ test.afterEach(async () => {
   await Promise.all(contexts.splice(0).map((c) => c.close()));
 });
 
-/** Signs in through the context (its refresh cookie lets the socket reconnect) and opens the chat screen. */
+/** Signs in through a context of its own (its refresh cookie lets the socket reconnect) and opens the chat screen. */
 async function openChatScreen(
   browser: Browser,
   email: string,
   viewport: Viewport,
   before?: (page: Page) => Promise<void>,
 ): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport });
-  contexts.push(context);
-  const page = await context.newPage();
-  const errors = watchPageErrors(page);
-  await before?.(page);
-  const role = email.includes('writer') ? 'writer' : 'reader';
-  // A writer awaiting review cannot sign in with a password; the development token stands in.
-  const res = email.startsWith('pending')
-    ? await page.request.post(`${srv.url}/dev/token`, { data: { email } })
-    : await page.request.post(`${srv.url}/auth/${role}/login`, {
-        data: { identifier: email, password: DEMO_PASSWORD },
-      });
-  expect(res.status()).toBe(200);
-  const token = ((await res.json()) as { access_token: string }).access_token;
-  await page.goto(srv.url + '/settings/platform');
-  await page.evaluate((t) => localStorage.setItem('access_token', t), token);
-  await page.goto(srv.url + '/chat.html');
-  return { page, errors };
+  const client = await chatClientIn(browser, srv, email, { viewport, before });
+  contexts.push(client.context);
+  return client;
 }
 
 const chatRow = (page: Page, name: string) =>

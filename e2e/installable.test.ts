@@ -5,7 +5,7 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { CHROMIUM_ARGS, chromiumPath } from '../chromium.ts';
-import { DEMO_PASSWORD, serverForFile, watchPageErrors } from './support.ts';
+import { serverForFile, signInThrough, watchPageErrors } from './support.ts';
 
 // The server serves a copy of the build, so that a test can put a new build in its place.
 const STATIC = mkdtempSync(join(tmpdir(), 'e2e-build-'));
@@ -21,14 +21,7 @@ test.use({ serviceWorkers: 'allow' });
  * browser holds the refresh cookie that a reconnection needs, and opens the chat client.
  */
 async function openSignedIn(page: Page): Promise<void> {
-  await page.goto(srv.url + '/settings/platform');
-  const res = await page.request.post(srv.url + '/auth/reader/login', {
-    data: { identifier: 'reader@demo.test', password: DEMO_PASSWORD },
-  });
-  expect(res.ok()).toBeTruthy();
-  const { access_token: token } = (await res.json()) as { access_token: string };
-  await page.evaluate((t) => localStorage.setItem('access_token', t), token);
-  await page.goto(srv.url + '/chat.html');
+  await srv.openAs(page, await signInThrough(page, srv, 'reader@demo.test'));
   await expect(page.locator('#chatList > li').first()).toBeVisible();
 }
 

@@ -9,13 +9,7 @@ const srv = serverForFile();
 
 async function openChat(page: Page, email: string, viewport = { width: 1280, height: 800 }): Promise<void> {
   await page.setViewportSize(viewport);
-  const token = await srv.login(email);
-  await page.goto(`${srv.url}/settings/platform`);
-  await page.evaluate((t) => {
-    localStorage.clear();
-    localStorage.setItem('access_token', t);
-  }, token);
-  await page.goto(`${srv.url}/chat.html`);
+  await srv.openAs(page, await srv.login(email));
   await expect(page.locator('#sbName')).not.toBeEmpty();
 }
 

@@ -1,7 +1,7 @@
 // Live updates across a real restart of the server: the conversation header says that they are
 // off while the socket is down, and nothing says so for a reconnection that is over at once.
 import { test, expect, type Page } from '@playwright/test';
-import { DEMO_PASSWORD, serverForFile, watchPageErrors } from './support.ts';
+import { serverForFile, signInThrough, watchPageErrors } from './support.ts';
 
 const srv = serverForFile();
 
@@ -32,13 +32,8 @@ test('a restart shows "Reconnecting…" in the header until the socket is back; 
   const statusTexts = () => page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts);
 
   // Signed in through the context, so that its refresh cookie lets the socket reconnect.
-  const login = await page.request.post(`${srv.url}/auth/reader/login`, {
-    data: { identifier: 'reader@demo.test', password: DEMO_PASSWORD },
-  });
-  const token = ((await login.json()) as { access_token: string }).access_token;
-  await page.goto(srv.url + '/settings/platform');
-  await page.evaluate((t) => localStorage.setItem('access_token', t), token);
-  await page.goto(srv.url + '/chat.html');
+  const token = await signInThrough(page, srv, 'reader@demo.test');
+  await srv.openAs(page, token);
   await page.locator('#chatList > li', { hasText: 'Ada Writer' }).first().click();
   await expect(page.locator('#msgArea .msg-row')).toHaveCount(15);
   const status = page.locator('#chatHeader').getByRole('status');

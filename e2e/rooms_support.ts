@@ -1,7 +1,7 @@
 // Support of the discovery and room browser tests: signed-in chat clients in their own browser
 // contexts, API calls as a given user, and the Toast.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { DEMO_PASSWORD, watchPageErrors, type TestServer } from './support.ts';
+import { chatClientIn, type TestServer } from './support.ts';
 
 export interface Client {
   page: Page;
@@ -9,8 +9,6 @@ export interface Client {
   token: string;
   errors: string[];
 }
-
-const roleOf = (email: string) => (email.includes('writer') ? 'writer' : 'reader');
 
 /** Closes the contexts of one test when it ends. */
 export function clientsOfTest(srv: TestServer) {
@@ -28,21 +26,15 @@ export function clientsOfTest(srv: TestServer) {
     email: string,
     { path = '/chat.html', viewport = { width: 1280, height: 800 } } = {},
   ): Promise<Client> {
-    const context = await browser.newContext({ viewport });
-    contexts.push(context);
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: srv.url });
-    const page = await context.newPage();
-    const errors = watchPageErrors(page);
-    const res = await page.request.post(`${srv.url}/auth/${roleOf(email)}/login`, {
-      data: { identifier: email, password: DEMO_PASSWORD },
+    const client = await chatClientIn(browser, srv, email, {
+      viewport,
+      path,
+      before: (page) =>
+        page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: srv.url }),
     });
-    expect(res.status(), `login ${email}`).toBe(200);
-    const token = ((await res.json()) as { access_token: string }).access_token;
-    await page.goto(srv.url + '/settings/platform');
-    await page.evaluate((t) => localStorage.setItem('access_token', t), token);
-    await page.goto(srv.url + path);
-    await expect(page.locator('#app')).toBeVisible();
-    return { page, context, token, errors };
+    contexts.push(client.context);
+    await expect(client.page.locator('#app')).toBeVisible();
+    return client;
   };
 }
 

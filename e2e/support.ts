@@ -144,29 +144,45 @@ export function serverForFile(env: Record<string, string> = {}): TestServer {
 }
 
 /**
- * Signs in through a browser context of its own, so the refresh cookie lands in the context (the
- * event bus needs it to reconnect), stores the token and opens the chat client. The caller
- * closes the context.
+ * Signs in through the page's own request client, so that the refresh cookie lands in its
+ * context (a reconnecting socket needs it), and returns the access token. A writer awaiting
+ * review cannot sign in with a password; the development token stands in.
+ */
+export async function signInThrough(page: Page, srv: TestServer, email: string): Promise<string> {
+  const role = email.includes('writer') ? 'writer' : 'reader';
+  const res = email.startsWith('pending')
+    ? await page.request.post(`${srv.url}/dev/token`, { data: { email } })
+    : await page.request.post(`${srv.url}/auth/${role}/login`, {
+        data: { identifier: email, password: DEMO_PASSWORD },
+      });
+  expect(res.status(), `sign-in of ${email}`).toBe(200);
+  return ((await res.json()) as { access_token: string }).access_token;
+}
+
+/**
+ * A browser context of its own, signed in as `email` through it, on the chat client (or `path`).
+ * `before` runs on the new page first (routes, permissions). The caller closes the context.
  */
 export async function chatClientIn(
   browser: Browser,
   srv: TestServer,
   email: string,
-  viewport = { width: 1280, height: 800 },
+  {
+    viewport = { width: 1280, height: 800 },
+    path = '/chat.html',
+    before,
+  }: {
+    viewport?: { width: number; height: number };
+    path?: string;
+    before?: (page: Page) => Promise<void>;
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page; token: string; errors: string[] }> {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   const errors = watchPageErrors(page);
-  const role = email.includes('writer') ? 'writer' : 'reader';
-  const res = await page.request.post(`${srv.url}/auth/${role}/login`, {
-    data: { identifier: email, password: DEMO_PASSWORD },
-  });
-  expect(res.status()).toBe(200);
-  const token = ((await res.json()) as { access_token: string }).access_token;
-  await page.goto(srv.url + '/settings/platform');
-  await page.evaluate((t) => localStorage.setItem('access_token', t), token);
-  await page.goto(srv.url + '/chat.html');
-  await expect(page.locator('#app')).toBeVisible();
+  await before?.(page);
+  const token = await signInThrough(page, srv, email);
+  await srv.openAs(page, token, path);
   return { context, page, token, errors };
 }
 

@@ -42,6 +42,7 @@ test.afterEach(async () => {
 async function openChatClient(browser: Browser, srv: TestServer, email: string) {
   const client = await chatClientIn(browser, srv, email);
   contexts.push(client.context);
+  await expect(client.page.locator('#app')).toBeVisible();
   return client;
 }
 
