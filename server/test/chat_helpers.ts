@@ -66,14 +66,3 @@ export class RecordingSocket implements SocketLike {
 /** An access token for any account, also one without a password. */
 export const tokenFor = async (app: App, userId: string, role: 'reader' | 'writer' = 'reader') =>
   (await app.ctx.tokens.openSession(app.repos.sessions, { id: userId, role })).access;
-
-/**
- * Lets the receipts of this tick be applied (they are batched until the end of the tick). On
- * PostgreSQL the batch goes on after the tick, over the network: until no connection is in use.
- */
-export async function endOfTick(app: App): Promise<void> {
-  await new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
-  const pool = app.ctx.pgPool;
-  while (pool && (pool.totalCount > pool.idleCount || pool.waitingCount > 0))
-    await new Promise((resolve) => setTimeout(resolve, 2));
-}

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { App } from '../src/app.ts';
 import { LOCKED_PREVIEW } from '../src/conversations/summaries.ts';
 import { authHeader, makeApp, signedIn, statementCount } from './helpers.ts';
-import { bulkUsers, endOfTick, RecordingSocket, roomWith, tokenFor } from './chat_helpers.ts';
+import { bulkUsers, RecordingSocket, roomWith, tokenFor } from './chat_helpers.ts';
 
 let app: App;
 beforeAll(async () => {
@@ -168,8 +168,8 @@ describe('a burst of read receipts', () => {
     async function burst(messageIds: string[]) {
       writerSocket.clear();
       const before = statementCount(app);
-      messageIds.forEach(receipt);
-      await endOfTick(app);
+      // All in this tick; each settles when its batch has been applied and forwarded.
+      await Promise.all(messageIds.map(receipt));
       const forwarded = writerSocket.frames('chat.message.read').map((f) => f.payload.message_id);
       return { queries: statementCount(app) - before, forwarded };
     }
@@ -196,9 +196,11 @@ describe('a burst of read receipts', () => {
     const { reader, writer, chatId, ids } = await chatWith(3);
     const stranger = new RecordingSocket(app, (await signedIn(app)).id);
     const writerSocket = new RecordingSocket(app, writer.id);
-    for (const id of ids)
-      app.ctx.hub.handleFrame(stranger.hubSocket, 'chat.message.read', { chat_id: chatId, message_id: id });
-    await endOfTick(app);
+    await Promise.all(
+      ids.map((id) =>
+        app.ctx.hub.handleFrame(stranger.hubSocket, 'chat.message.read', { chat_id: chatId, message_id: id }),
+      ),
+    );
     expect(writerSocket.frames()).toEqual([]);
     expect((await get(reader.token, `/chats/${chatId}`)).json().unread_count).toBe(3);
   });
