@@ -70,7 +70,9 @@ export function platformNamespace(config: Config): string {
 
 const isPgStore = (store: DB | PgStore): store is PgStore => 'pool' in store && 'repos' in store;
 
-export async function buildApp(config: Config, store: DB | PgStore = openDb(config.dbPath)): Promise<App> {
+/** The app on `store`, or on the database the settings name. */
+export async function buildApp(config: Config, given?: DB | PgStore): Promise<App> {
+  const store = given ?? (await openStore(config));
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel, serializers: logSerializers },
     // Off unless TRUST_PROXY names the proxies: a forwarded address is only as good as its sender.

@@ -4,7 +4,7 @@
 import { WebSocket } from 'ws';
 import pino from 'pino';
 import { inject } from 'vitest';
-import { buildApp, openStore, type App } from '../src/app.ts';
+import { buildApp, type App } from '../src/app.ts';
 import { createDatabase } from './services/processes.ts';
 import { pgStatementCount } from '../src/db/pg.ts';
 import { queryCount } from '../src/db/statements.ts';
@@ -44,7 +44,7 @@ export async function freshConfig(overrides: Partial<Config> = {}): Promise<Conf
 /** A fresh app on its own database. Close it when the test file is done. */
 export async function makeApp(overrides: Partial<Config> = {}): Promise<App> {
   const config = await freshConfig(overrides);
-  const app = await buildApp(config, await openStore(config));
+  const app = await buildApp(config);
   await app.ready();
   return app;
 }
