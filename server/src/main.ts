@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { buildApp, openStore } from './app.ts';
 import { withPgLock } from './db/pg.ts';
-import { DEMO_ACCOUNTS, seedDemo, seedDemoInto } from './seed.ts';
+import { DEMO_ACCOUNTS, seedDemoInto } from './seed.ts';
 import { devModeNotice } from './security.ts';
 
 /** Held by the process that seeds a PostgreSQL database. */
@@ -31,14 +31,13 @@ const store = await openStore(config).catch((e: unknown) => {
 const seedAllowed = config.devMode || Boolean(process.env.DEMO_PASSWORD);
 if (config.seed === 'demo' && !seedAllowed)
   console.log('  Demo accounts not created: set DEV_MODE=1, or choose a DEMO_PASSWORD.');
-if (config.seed === 'demo' && seedAllowed) {
-  if ('pool' in store) {
-    const { pool, repos } = store;
-    // Processes starting together on an empty database: one seeds, the others find it seeded.
-    await withPgLock(pool, SEED_LOCK, () => seedDemoInto(repos, config.uploadDir, config.demoPassword));
-  } else await seedDemo(store, config.demoPassword);
-}
 const app = await buildApp(config, store);
+if (config.seed === 'demo' && seedAllowed) {
+  const seed = () => seedDemoInto(app.repos, config.uploadDir, config.demoPassword);
+  // Processes starting together on an empty database: one seeds, the others find it seeded.
+  const pool = app.ctx.pgPool;
+  await (pool ? withPgLock(pool, SEED_LOCK, seed) : seed());
+}
 await app.listen({ port: config.port, host: config.host });
 console.log(
   `\n  Ready at http://localhost:${config.port}/  (database: ${config.databaseUrl ? 'PostgreSQL' : config.dbPath}, hub: ${config.redisUrl ? 'Redis' : 'in-process'}, dev mode: ${config.devMode ? 'on' : 'off'})\n`,

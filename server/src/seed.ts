@@ -1,12 +1,11 @@
 // Demo data for development: one account of each kind a person trying the product needs,
 // all with the same password. Balances are written through the ledger so that it adds up.
-import type { DB } from './db/index.ts';
 import type { Role } from '../../contract/common.ts';
 import { hashPassword } from './auth/tokens.ts';
-import { createRepos, type Repos } from './repos/index.ts';
+import type { Repos } from './repos/index.ts';
 import type { BalanceChange } from './repos/ledger.ts';
 import { seedChatsInto } from './seed_chat.ts';
-import { ADMIN_DEMO_ACCOUNTS, seedAdmin, uploadDirOf } from './seed_admin.ts';
+import { ADMIN_DEMO_ACCOUNTS, seedAdmin } from './seed_admin.ts';
 import { seedAccountDetails } from './seed_account.ts';
 
 export interface DemoAccount {
@@ -107,13 +106,9 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
 
 /**
  * Creates the demo accounts, then their conversations. Accounts are made only when they do not
- * exist yet (the admin account decides); returns whether they were made now.
+ * exist yet (the admin account decides); returns whether they were made now. Works on either
+ * database's repositories; photos are saved under `uploadDir`.
  */
-export async function seedDemo(db: DB, password: string): Promise<boolean> {
-  return seedDemoInto(createRepos(db), uploadDirOf(db), password);
-}
-
-/** The same on any repositories (the PostgreSQL ones too), with photos saved under `uploadDir`. */
 export async function seedDemoInto(repos: Repos, uploadDir: string, password: string): Promise<boolean> {
   const { accounts } = repos;
   if (await accounts.byEmail('admin@demo.test')) {

@@ -4,8 +4,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { deflateSync, crc32 } from 'node:zlib';
-import type { DB } from './db/index.ts';
-import { uploadDirFor } from './config.ts';
 import { hashPassword, newId } from './auth/tokens.ts';
 import type { ModerationRepo } from './repos/moderation.ts';
 import type { Repos } from './repos/index.ts';
@@ -103,11 +101,6 @@ const portrait: Paint = (x, y) => {
   const shoulders = (x - 32) ** 2 + (y - 70) ** 2 < 28 ** 2;
   return head || shoulders ? [250, 224, 196] : [126, 87, 194];
 };
-
-/** The upload folder as the server's settings choose it for this database. */
-export function uploadDirOf(db: DB): string {
-  return uploadDirFor(db.name);
-}
 
 async function savePhoto(uploadDir: string, folder: 'nid' | 'profile', data: Buffer): Promise<string> {
   const dir = join(uploadDir, folder);

@@ -4,10 +4,9 @@
 // the second writer in the demo writer's room) paid for some of their locked messages. The 0-point
 // reader belongs to no room, so joining by a room link can be tried with that account. Runs after the
 // demo accounts exist; does nothing for a part that is already there.
-import type { DB } from './db/index.ts';
 import type { Repos } from './repos/index.ts';
-import { createConversationsRepo, type ChatImport } from './repos/conversations.ts';
-import { createRoomsRepo, type RoomImport } from './repos/rooms.ts';
+import type { ChatImport } from './repos/conversations.ts';
+import type { RoomImport } from './repos/rooms.ts';
 
 const WRITER = 'writer@demo.test';
 const WRITER2 = 'writer2@demo.test';
@@ -252,15 +251,10 @@ const otherRooms = (now: Date): RoomImport[] => [
 ];
 
 /**
- * Adds the demo conversations when the demo writer and reader exist. Safe to run at every start.
- * Both imports are under way before this returns (on SQLite they are already written), so a
- * caller that settles balances next sees the paid unlock of the demo conversation.
+ * Adds the demo conversations when the demo writer and reader exist, on either database. Safe to
+ * run at every start; both imports are written before this returns, so a caller that settles
+ * balances next sees the paid unlock of the demo conversation.
  */
-export async function seedChats(db: DB, now = new Date()): Promise<void> {
-  await seedChatsInto({ conversations: createConversationsRepo(db), rooms: createRoomsRepo(db) }, now);
-}
-
-/** The same on any repositories (the PostgreSQL ones too). */
 export async function seedChatsInto(
   { conversations, rooms }: Pick<Repos, 'conversations' | 'rooms'>,
   now = new Date(),
