@@ -2,6 +2,7 @@
 // text drawn in a theme colour, or on a theme fill, takes the nearest shade of its colour that
 // reads at 4.5:1 (WCAG AA for body text) on every background it is drawn on, so that a custom
 // theme stays readable. Pure functions of "#rrggbb" texts.
+import type { ThemeColours as AllThemeColours } from './dark_palette.ts';
 
 export type Rgb = readonly [number, number, number];
 
@@ -84,17 +85,8 @@ export function readableShade(
   return toHex(at(hi));
 }
 
-/** The theme colours a shade is computed from. */
-export interface ThemeColours {
-  color_blue: string;
-  color_bubble_out: string;
-  color_bubble_out_text: string;
-  color_bubble_in: string;
-  color_bg: string;
-  color_sidebar: string;
-  color_unread: string;
-  color_gold: string;
-}
+/** The theme colours a shade is computed from (all but the icon colour). */
+export type ThemeColours = Omit<AllThemeColours, 'color_icon'>;
 
 /** How much of the gold the tint of a writer's own locked card holds (the stylesheet's color-mix). */
 export const GOLD_TINT = 0.14;

@@ -5,7 +5,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { DEFAULT_PLATFORM_SETTINGS } from '../../../contract/platform_defaults.ts';
-import { contrastRatio, darkPalette, darkSurface, readableShade, type ThemeColours } from './dark_palette.ts';
+import { contrastRatio } from './contrast.ts';
+import { darkPalette, darkSurface, nearestReadable, type ThemeColours } from './dark_palette.ts';
 
 const DEFAULT_THEME: ThemeColours = { ...DEFAULT_PLATFORM_SETTINGS };
 
@@ -95,7 +96,7 @@ describe('darkPalette', () => {
       return Math.round((h * 60 + 360) % 360);
     };
     expect(Math.abs(hue(darkSurface('#fde7f3')) - hue('#fde7f3'))).toBeLessThanOrEqual(2);
-    const shade = readableShade('#3949ab', ['#242424']);
+    const shade = nearestReadable('#3949ab', ['#242424']);
     expect(shade).not.toBe('#3949ab');
     expect(Math.abs(hue(shade) - hue('#3949ab'))).toBeLessThanOrEqual(2);
     expect(contrastRatio(darkSurface('#ffffff'), '#000000')).toBeGreaterThan(
@@ -104,7 +105,7 @@ describe('darkPalette', () => {
   });
 
   test('a text that already reads keeps its colour; contrast follows the WCAG formula', () => {
-    expect(readableShade('#ffffff', ['#3949ab'])).toBe('#ffffff');
+    expect(nearestReadable('#ffffff', ['#3949ab'])).toBe('#ffffff');
     expect(contrastRatio('#000000', '#ffffff')).toBeCloseTo(21, 5);
     expect(contrastRatio('#777777', '#ffffff')).toBeCloseTo(4.48, 2);
   });

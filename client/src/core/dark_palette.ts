@@ -2,6 +2,7 @@
 // keep their colour, surfaces, borders and texts keep their hue with their lightness mapped, and
 // every text colour is moved, hue kept, until it reads at 4.5:1 on each surface it sits on.
 // Pure functions: the chat client, the admin console's preview and the tests all use these.
+import { contrastRatio, MIN_TEXT_CONTRAST, mix, parseHex, toHex } from './contrast.ts';
 
 /** A theme's nine colours, as "#" and six hex digits. */
 export interface ThemeColours {
@@ -26,31 +27,14 @@ export const LIGHT_FIXED = {
 } as const;
 
 /** WCAG's minimum for body text. */
-export const TEXT_CONTRAST = 4.5;
-
 interface Hsl {
   h: number;
   s: number;
   l: number;
 }
 
-function rgbOf(hex: string): [number, number, number] {
-  const n = Number.parseInt(hex.slice(1), 16);
-  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
-}
-
-function hexOf([r, g, b]: readonly number[]): string {
-  return `#${[r, g, b]
-    .map((c) =>
-      Math.round(Math.min(255, Math.max(0, c!)))
-        .toString(16)
-        .padStart(2, '0'),
-    )
-    .join('')}`;
-}
-
 function toHsl(hex: string): Hsl {
-  const [r, g, b] = rgbOf(hex).map((c) => c / 255) as [number, number, number];
+  const [r, g, b] = parseHex(hex)!.map((c) => c / 255) as [number, number, number];
   const max = Math.max(r, g, b);
   const min = Math.min(r, g, b);
   const l = (max + min) / 2;
@@ -79,34 +63,20 @@ function fromHsl({ h, s, l }: Hsl): string {
             : h < 300
               ? [x, 0, c]
               : [c, 0, x];
-  return hexOf([(r + m) * 255, (g + m) * 255, (b + m) * 255]);
+  return toHex([(r + m) * 255, (g + m) * 255, (b + m) * 255]);
 }
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
-/** Relative luminance (WCAG 2). */
-export function luminance(hex: string): number {
-  const [r, g, b] = rgbOf(hex).map((c) => {
-    const v = c / 255;
-    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-  }) as [number, number, number];
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-}
-
-export function contrastRatio(a: string, b: string): number {
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
-  return (hi + 0.05) / (lo + 0.05);
-}
-
 const readsOnAll = (text: string, surfaces: readonly string[]) =>
-  surfaces.every((s) => contrastRatio(text, s) >= TEXT_CONTRAST);
+  surfaces.every((s) => contrastRatio(text, s) >= MIN_TEXT_CONTRAST);
 
 /**
  * The text colour nearest in lightness to `start`, with its hue and saturation, that reads at
  * 4.5:1 on every surface; white or black when no shade of that hue does (one of the two always
  * reaches 4.58:1 on a single surface).
  */
-export function readableShade(start: string, surfaces: readonly string[]): string {
+export function nearestReadable(start: string, surfaces: readonly string[]): string {
   if (readsOnAll(start, surfaces)) return start;
   const hsl = toHsl(start);
   for (let step = 0.01; step <= 1; step += 0.01) {
@@ -142,11 +112,11 @@ export function darkPalette(theme: ThemeColours): Record<string, string> {
   const bubbleIn = darkSurface(c.color_bubble_in);
   const surfaces = [bg, sidebar, bubbleIn];
   // Messages of the page (errors, confirmations) sit on tinted strips of the surfaces.
-  const dangerBg = mix(LIGHT_FIXED.danger, sidebar, 0.18);
-  const successBg = mix(LIGHT_FIXED.success, sidebar, 0.18);
-  const infoBg = mix(c.color_blue, sidebar, 0.18);
-  const ownLockedBg = mix(c.color_gold, sidebar, 0.14);
-  const text = readableShade(mirrored(LIGHT_FIXED.text, 0.88, 0.92), [
+  const dangerBg = mix(sidebar, LIGHT_FIXED.danger, 0.18);
+  const successBg = mix(sidebar, LIGHT_FIXED.success, 0.18);
+  const infoBg = mix(sidebar, c.color_blue, 0.18);
+  const ownLockedBg = mix(sidebar, c.color_gold, 0.14);
+  const text = nearestReadable(mirrored(LIGHT_FIXED.text, 0.88, 0.92), [
     ...surfaces,
     dangerBg,
     successBg,
@@ -163,29 +133,22 @@ export function darkPalette(theme: ThemeColours): Record<string, string> {
     '--color-unread': c.color_unread,
     '--color-icon': c.color_icon,
     '--color-gold': c.color_gold,
-    '--color-on-blue': readableShade('#ffffff', [c.color_blue]),
-    '--color-on-unread': readableShade('#ffffff', [c.color_unread]),
-    '--color-on-danger': readableShade('#ffffff', [LIGHT_FIXED.danger]),
-    '--color-bubble-out-text': readableShade(c.color_bubble_out_text, [c.color_bubble_out]),
+    '--color-on-blue': nearestReadable('#ffffff', [c.color_blue]),
+    '--color-on-unread': nearestReadable('#ffffff', [c.color_unread]),
+    '--color-on-danger': nearestReadable('#ffffff', [LIGHT_FIXED.danger]),
+    '--color-bubble-out-text': nearestReadable(c.color_bubble_out_text, [c.color_bubble_out]),
     '--color-text': text,
-    '--color-muted': readableShade(mirrored(LIGHT_FIXED.muted, 0.6, 0.7), [...surfaces, ownLockedBg]),
+    '--color-muted': nearestReadable(mirrored(LIGHT_FIXED.muted, 0.6, 0.7), [...surfaces, ownLockedBg]),
     '--color-border': mirrored(LIGHT_FIXED.border, 0.24, 0.3),
-    '--color-blue-text': readableShade(c.color_blue, [...surfaces, infoBg]),
-    '--color-info-text': readableShade(c.color_blue, [...surfaces, infoBg]),
-    '--color-gold-text': readableShade(c.color_gold, [...surfaces, ownLockedBg]),
-    '--color-icon-text': readableShade(c.color_icon, [...surfaces, ownLockedBg]),
-    '--color-danger-text': readableShade(LIGHT_FIXED.danger, [...surfaces, dangerBg]),
-    '--color-success-text': readableShade(LIGHT_FIXED.success, [...surfaces, successBg]),
+    '--color-blue-text': nearestReadable(c.color_blue, [...surfaces, infoBg]),
+    '--color-info-text': nearestReadable(c.color_blue, [...surfaces, infoBg]),
+    '--color-gold-text': nearestReadable(c.color_gold, [...surfaces, ownLockedBg]),
+    '--color-icon-text': nearestReadable(c.color_icon, [...surfaces, ownLockedBg]),
+    '--color-danger-text': nearestReadable(LIGHT_FIXED.danger, [...surfaces, dangerBg]),
+    '--color-success-text': nearestReadable(LIGHT_FIXED.success, [...surfaces, successBg]),
     '--color-danger-bg': dangerBg,
     '--color-success-bg': successBg,
     '--color-info-bg': infoBg,
     '--color-own-locked-bg': ownLockedBg,
   };
-}
-
-/** `part` of colour `a` over colour `b`, as CSS color-mix in sRGB would give it. */
-function mix(a: string, b: string, part: number): string {
-  const x = rgbOf(a);
-  const y = rgbOf(b);
-  return hexOf(x.map((v, i) => v * part + y[i]! * (1 - part)));
 }
