@@ -10,12 +10,13 @@ import {
   login,
   loginRequest,
   makeApp,
+  type NewUser,
   PASSWORD,
+  requestAs,
   seedDemoOf,
   signedIn,
   sqlOf,
   uniqueEmail,
-  type NewUser,
 } from './helpers.ts';
 
 const PUBLIC_URL = 'https://vesk.test';
@@ -27,8 +28,7 @@ beforeAll(async () => {
 afterAll(() => app.close());
 afterEach(() => vi.useRealTimers());
 
-const post = (token: string, url: string, payload: object) =>
-  app.inject({ method: 'POST', url, headers: authHeader(token), payload });
+const post = (token: string, url: string, payload: object) => requestAs(app, token, 'POST', url, payload);
 
 const profile = async (token: string, role = 'reader') =>
   (await app.inject({ method: 'GET', url: `/${role}/me`, headers: authHeader(token) })).json() as {

@@ -4,11 +4,12 @@ import {
   authHeader,
   createUser,
   makeApp,
+  type NewUser,
+  requestAs,
   seedDemoOf,
   signedIn,
   sqlOf,
   tokenFor,
-  type NewUser,
 } from './helpers.ts';
 import { LOCKED_PREVIEW } from '../src/conversations/summaries.ts';
 import { DEMO_ROOM_NAME, seedChatsInto } from '../src/seed_chat.ts';
@@ -21,7 +22,7 @@ afterAll(() => app.close());
 
 type Method = 'GET' | 'POST';
 const call = (token: string, method: Method, url: string, payload?: object) =>
-  app.inject({ method, url, headers: authHeader(token), ...(payload ? { payload } : {}) });
+  requestAs(app, token, method, url, payload);
 
 const user = (u: NewUser = {}) => signedIn(app, u);
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { App } from '../src/app.ts';
 import { LOCKED_PREVIEW } from '../src/conversations/summaries.ts';
-import { authHeader, makeApp, signedIn, statementCount } from './helpers.ts';
+import { authHeader, makeApp, requestAs, signedIn, statementCount } from './helpers.ts';
 import { bulkUsers, RecordingSocket, roomWith, tokenFor } from './chat_helpers.ts';
 
 let app: App;
@@ -12,8 +12,7 @@ afterAll(() => app.close());
 
 const SECRET = 'The tide tables were written by the moon in pencil';
 
-const post = (token: string, url: string, payload?: object) =>
-  app.inject({ method: 'POST', url, headers: authHeader(token), ...(payload ? { payload } : {}) });
+const post = (token: string, url: string, payload?: object) => requestAs(app, token, 'POST', url, payload);
 const get = (token: string, url: string) => app.inject({ method: 'GET', url, headers: authHeader(token) });
 
 async function postIn(token: string, url: string, body: object): Promise<{ id: string }> {

@@ -205,6 +205,15 @@ export async function signedIn(app: App, u: NewUser = {}): Promise<TestUser & { 
 
 export const authHeader = (token: string) => ({ authorization: `Bearer ${token}` });
 
+/** A request to the app as the holder of `token`, with a JSON body when one is given. */
+export const requestAs = (
+  app: App,
+  token: string,
+  method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE',
+  url: string,
+  payload?: object,
+) => app.inject({ method, url, headers: authHeader(token), ...(payload ? { payload } : {}) });
+
 /** Collects the app's log lines (the app must be made with a `logLevel` other than 'silent'). */
 export function captureLogs(app: App): string[] {
   const lines: string[] = [];

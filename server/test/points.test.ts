@@ -6,9 +6,10 @@ import {
   createUser,
   listen,
   makeApp,
+  type NewUser,
+  requestAs,
   signedIn,
   sqlOf,
-  type NewUser,
   type TestSocket,
 } from './helpers.ts';
 
@@ -29,7 +30,7 @@ afterEach(async () => {
 
 type Method = 'GET' | 'POST' | 'DELETE';
 const call = (token: string, method: Method, url: string, payload?: object) =>
-  app.inject({ method, url, headers: authHeader(token), ...(payload ? { payload } : {}) });
+  requestAs(app, token, method, url, payload);
 
 const setWallet = async (on: boolean) => {
   expect((await app.repos.platform.setFlag('use_bkash_payment', on)).outcome).toBe('changed');

@@ -3,11 +3,12 @@ import type { App } from '../src/app.ts';
 import {
   authHeader,
   connectSocket,
+  type Frame,
   listen,
   makeApp,
-  signedIn,
-  type Frame,
   type NewUser,
+  requestAs,
+  signedIn,
   type TestSocket,
 } from './helpers.ts';
 
@@ -27,8 +28,7 @@ afterEach(async () => {
 
 const SECRET = 'The clock in the hall runs backwards on Sundays';
 
-const post = (token: string, url: string, payload?: object) =>
-  app.inject({ method: 'POST', url, headers: authHeader(token), ...(payload ? { payload } : {}) });
+const post = (token: string, url: string, payload?: object) => requestAs(app, token, 'POST', url, payload);
 
 async function person(u: NewUser = {}) {
   const user = await signedIn(app, u);

@@ -16,6 +16,7 @@ import {
   createUser,
   listen,
   login,
+  requestAs,
   signedIn,
   type TestSocket,
 } from './helpers.ts';
@@ -47,7 +48,7 @@ async function twoProcesses(url: string, overrides: Partial<Config> = {}) {
 }
 
 const post = (app: App, token: string, url: string, payload?: object) =>
-  app.inject({ method: 'POST', url, headers: authHeader(token), ...(payload ? { payload } : {}) });
+  requestAs(app, token, 'POST', url, payload);
 
 const sockets: TestSocket[] = [];
 afterEach(async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { App } from '../src/app.ts';
-import { authHeader, makeApp, signedIn, sqlOf, type NewUser } from './helpers.ts';
+import { makeApp, type NewUser, requestAs, signedIn, sqlOf } from './helpers.ts';
 import { RecordingSocket } from './chat_helpers.ts';
 
 const PUBLIC_URL = 'https://chat.example';
@@ -23,7 +23,7 @@ afterAll(() => app.close());
 
 type Method = 'GET' | 'POST' | 'DELETE';
 const call = (token: string, method: Method, url: string, payload?: object) =>
-  app.inject({ method, url, headers: authHeader(token), ...(payload ? { payload } : {}) });
+  requestAs(app, token, method, url, payload);
 
 const user = (u: NewUser = {}) => signedIn(app, u);
 const writer = (u: NewUser = {}) => user({ role: 'writer', ...u });

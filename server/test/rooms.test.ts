@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { App } from '../src/app.ts';
-import { authHeader, makeApp, signedIn, type NewUser } from './helpers.ts';
+import { makeApp, type NewUser, requestAs, signedIn } from './helpers.ts';
 
 let app: App;
 beforeAll(async () => {
@@ -10,7 +10,7 @@ afterAll(() => app.close());
 
 type Method = 'GET' | 'POST';
 const call = (token: string, method: Method, url: string, payload?: object) =>
-  app.inject({ method, url, headers: authHeader(token), ...(payload ? { payload } : {}) });
+  requestAs(app, token, method, url, payload);
 
 const user = (u: NewUser = {}) => signedIn(app, u);
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { App } from '../src/app.ts';
-import { authHeader, makeApp, signedIn, sqlOf } from './helpers.ts';
+import { makeApp, requestAs, signedIn, sqlOf } from './helpers.ts';
 
 let app: App;
 beforeAll(async () => {
@@ -10,8 +10,7 @@ afterAll(() => app.close());
 
 const SECRET = 'Under the floorboards: a second, smaller house';
 
-const post = (token: string, url: string, payload?: object) =>
-  app.inject({ method: 'POST', url, headers: authHeader(token), ...(payload ? { payload } : {}) });
+const post = (token: string, url: string, payload?: object) => requestAs(app, token, 'POST', url, payload);
 
 const money = async (id: string) =>
   (await sqlOf(app).get<{ balance: number; total_earned: number }>(
