@@ -2,7 +2,7 @@
 // answered with a stand-in of `google.accounts.id`, and the server (in development mode) accepts
 // ID tokens that it mints itself at /dev/google-token. The phone app is a fake native shell.
 import { test, expect, type Page } from '@playwright/test';
-import { DEMO_PASSWORD, serverForFile, watchPageErrors, each } from './support.ts';
+import { DEMO_PASSWORD, DEV_API, serveDevApi, serverForFile, watchPageErrors, each } from './support.ts';
 
 const CLIENT_ID = 'e2e-client.apps.googleusercontent.com';
 const srv = serverForFile({ GOOGLE_CLIENT_ID: CLIENT_ID });
@@ -252,35 +252,21 @@ async function installPhoneShell(page: Page, scenario: NativeScenario): Promise<
   }, scenario);
 }
 
-/** The phone app talks to the development API host; answer it from this test's server. */
-async function serveDevApi(page: Page): Promise<void> {
-  await page.route('https://dev-api.vesk.app/**', async (route) => {
-    const req = route.request();
-    const cors = {
-      'access-control-allow-origin': srv.url,
-      'access-control-allow-credentials': 'true',
-      'access-control-allow-headers': 'Content-Type, Authorization',
-      'access-control-allow-methods': 'GET, HEAD, POST, PATCH, DELETE',
-    };
-    if (req.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
-    const url = new URL(req.url());
-    const res = await route.fetch({ url: srv.url + url.pathname + url.search });
-    await route.fulfill({ response: res, headers: { ...res.headers(), ...cors } });
-  });
-}
-
 async function openPhoneSignin(page: Page, scenario: NativeScenario): Promise<string[]> {
   const googleRequests: string[] = [];
   page.on('request', (r) => {
     if (r.url().startsWith('https://accounts.google.com/')) googleRequests.push(r.url());
   });
   await installPhoneShell(page, scenario);
-  await serveDevApi(page);
+  await serveDevApi(page, srv);
   await openSignin(page);
   return googleRequests;
 }
 
 test.describe('in the phone app', () => {
+  // Requests still going through the proxy when a test ends have nobody left to answer them.
+  test.afterEach(({ page }) => page.unrouteAll({ behavior: 'ignoreErrors' }));
+
   test('the native button signs in through the plugin and keeps the refresh token', async ({ page }) => {
     const errors = watchPageErrors(page);
     const { credential } = await credentialFor();
@@ -297,7 +283,7 @@ test.describe('in the phone app', () => {
 
     await page.getByRole('tab', { name: 'Writer' }).click();
     const [verify] = await Promise.all([
-      page.waitForRequest('https://dev-api.vesk.app/auth/google/verify'),
+      page.waitForRequest(`${DEV_API}/auth/google/verify`),
       button.click(),
     ]);
     expect(verify.postDataJSON()).toEqual({ credential, intended_role: 'writer' });
@@ -352,7 +338,7 @@ test.describe('in the phone app', () => {
         route.fulfill({ contentType: 'text/html', body: '<title>chat</title>' }),
       );
       if (emptyRefresh) {
-        await page.route('https://dev-api.vesk.app/auth/reader/login', (route) =>
+        await page.route(`${DEV_API}/auth/reader/login`, (route) =>
           route.fulfill({
             status: 200,
             contentType: 'application/json',

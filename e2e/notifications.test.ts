@@ -1,10 +1,9 @@
 // Notifications against the real server: the window icon's unread mark, and push in the phone app
 // through a stand-in for the phone shell's bridge object (the shell itself is outside the product).
 import { test, expect, type Page, type Request } from '@playwright/test';
-import { serverForFile, watchPageErrors } from './support.ts';
+import { DEV_API, serveDevApi, serverForFile, watchPageErrors } from './support.ts';
 
 const srv = serverForFile();
-const DEV_API = 'https://dev-api.vesk.app';
 
 async function call(token: string, method: 'GET' | 'POST', path: string, data?: unknown): Promise<unknown> {
   const res = await srv.http.fetch(path, { method, data, headers: { Authorization: `Bearer ${token}` } });
@@ -137,27 +136,10 @@ async function installPhoneShell(page: Page): Promise<void> {
   });
 }
 
-/** The phone app talks to the development API host; its requests are answered by this test's server. */
-async function serveDevApi(page: Page): Promise<void> {
-  await page.route(`${DEV_API}/**`, async (route) => {
-    const req = route.request();
-    const cors = {
-      'access-control-allow-origin': srv.url,
-      'access-control-allow-credentials': 'true',
-      'access-control-allow-headers': 'Content-Type, Authorization',
-      'access-control-allow-methods': 'GET, HEAD, POST, PATCH, DELETE',
-    };
-    if (req.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
-    const url = new URL(req.url());
-    const res = await route.fetch({ url: srv.url + url.pathname + url.search });
-    await route.fulfill({ response: res, headers: { ...res.headers(), ...cors } });
-  });
-}
-
 /** The phone app signed in as the demo reader, once its device token went to the server. */
 async function openPhoneApp(page: Page): Promise<Request> {
   await installPhoneShell(page);
-  await serveDevApi(page);
+  await serveDevApi(page, srv);
   const registration = page.waitForRequest(
     (r) => r.url() === `${DEV_API}/auth/device-token` && r.method() === 'POST',
   );
@@ -175,6 +157,9 @@ const fire = (page: Page, event: string, data: unknown) =>
   ] as const);
 
 test.describe('push in the phone app', () => {
+  // Requests still going through the proxy when a test ends have nobody left to answer them.
+  test.afterEach(({ page }) => page.unrouteAll({ behavior: 'ignoreErrors' }));
+
   test('asks for permission, registers, and sends the device token as fcm', async ({ page }) => {
     const req = await openPhoneApp(page);
     expect(req.postDataJSON()).toEqual({ token: 'device-token-e2e', platform: 'fcm' });

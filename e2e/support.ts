@@ -186,6 +186,30 @@ export async function chatClientIn(
   return { context, page, token, errors };
 }
 
+/** The API host that the phone app is built to talk to. */
+export const DEV_API = 'https://dev-api.vesk.app';
+
+/**
+ * Answers the phone app's requests to its API host from this test's server, with the CORS
+ * headers the real host sends. A test that uses it unroutes with 'ignoreErrors' after each test,
+ * since a request in flight when the page closes cannot be answered.
+ */
+export async function serveDevApi(page: Page, srv: TestServer): Promise<void> {
+  const cors = {
+    'access-control-allow-origin': srv.url,
+    'access-control-allow-credentials': 'true',
+    'access-control-allow-headers': 'Content-Type, Authorization',
+    'access-control-allow-methods': 'GET, HEAD, POST, PATCH, DELETE',
+  };
+  await page.route(`${DEV_API}/**`, async (route) => {
+    const req = route.request();
+    if (req.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+    const url = new URL(req.url());
+    const res = await route.fetch({ url: srv.url + url.pathname + url.search });
+    await route.fulfill({ response: res, headers: { ...res.headers(), ...cors } });
+  });
+}
+
 /** Fails the test on any page error or CSP violation printed to the console. */
 export function watchPageErrors(page: Page): string[] {
   const errors: string[] = [];
