@@ -166,17 +166,19 @@ test.describe.serial("a room's earnings", () => {
     await expect(chart.locator('canvas').first()).toBeVisible();
     await expect(readout).toHaveText(`${todayLabel(false)}: 43 points · ${ROOM} 43`);
     const over = chart.locator('.u-over');
-    await over.scrollIntoViewIfNeeded();
-    const box = (await over.boundingBox())!;
-    expect(box.width).toBeLessThanOrEqual(375);
-    // A tap that lands while the page still settles (a busy machine) is tried again.
-    const tapShows = async (x: number, text: string | RegExp) =>
+    // A tap that lands while the page still settles (a busy machine: the profile's other parts
+    // arriving move the chart) is tried again, at the chart's place then.
+    const tapShows = async (edge: 'left' | 'right', text: string | RegExp) =>
       expect(async () => {
+        await over.scrollIntoViewIfNeeded();
+        const box = (await over.boundingBox())!;
+        expect(box.width).toBeLessThanOrEqual(375);
+        const x = edge === 'left' ? box.x + 3 : box.x + box.width - 2;
         await page.touchscreen.tap(x, box.y + box.height / 2);
         await expect(readout).toHaveText(text, { timeout: 500 });
       }).toPass({ timeout: 8000 });
-    await tapShows(box.x + 3, /: 0 points$/);
-    await tapShows(box.x + box.width - 2, `${todayLabel(false)}: 43 points · ${ROOM} 43`);
+    await tapShows('left', /: 0 points$/);
+    await tapShows('right', `${todayLabel(false)}: 43 points · ${ROOM} 43`);
     expect(errors).toEqual([]);
   });
 
