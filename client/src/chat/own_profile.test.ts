@@ -112,6 +112,7 @@ describe('the field edit overlay', () => {
       expect(inputs().map((i) => i.getAttribute('placeholder'))).toEqual(hints);
       expect(inputs().map((i) => i.value)).toEqual(values);
       for (const input of inputs()) expect(document.querySelector(`label[for="${input.id}"]`)).not.toBeNull();
+      (document.activeElement as HTMLElement | null)?.blur();
       const focus = vi.spyOn(inputs()[0]!, 'focus');
       vi.advanceTimersByTime(79);
       expect(focus).not.toHaveBeenCalled();
@@ -119,6 +120,19 @@ describe('the field edit overlay', () => {
       expect(focus).toHaveBeenCalled();
     },
   );
+
+  test('a field the user has moved to before the 80 ms keeps the focus and what is typed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const { profile } = await load(() => reply(404));
+    profile.openReaderProfile();
+    profile.openFieldEdit('password');
+    const [first, second] = inputs();
+    first!.value = '1234567';
+    second!.focus();
+    vi.advanceTimersByTime(80);
+    expect(document.activeElement).toBe(second);
+    expect(first!.value).toBe('1234567');
+  });
 
   test('the row buttons open their field', async () => {
     const { profile } = await load(() => reply(404));

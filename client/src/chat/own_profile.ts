@@ -159,7 +159,12 @@ export function openFieldEdit(type: FieldEditType): void {
   });
   byId('fieldEditBody').replaceChildren(...inputs.flat());
   openOverlay('fieldEditOverlay');
-  setTimeout(() => fieldValues()[0]?.focus(), FOCUS_DELAY_MS);
+  setTimeout(() => {
+    // A user (or a password manager) already typing in a field keeps it: moving the focus then
+    // would put the rest of the text into the first field.
+    const fields = fieldValues();
+    if (!fields.some((f) => f === document.activeElement)) fields[0]?.focus();
+  }, FOCUS_DELAY_MS);
 }
 
 const fieldValues = () => [...byId('fieldEditBody').querySelectorAll('input')];
