@@ -80,14 +80,16 @@ async function earnInRoom(prices: number[]): Promise<void> {
   }
 }
 
-/** The writer's Rooms tab, then the demo room's profile. */
-async function openOwnRoomProfile(page: Page): Promise<void> {
+/**
+ * The writer's Rooms tab, then the demo room's profile: clicked, or tapped as on a touch screen.
+ * A touch test must not click: the mouse left where it clicked is moved to again by the browser
+ * from time to time, which takes the hover off the chart that a tap put there.
+ */
+async function openOwnRoomProfile(page: Page, how: 'click' | 'tap' = 'click'): Promise<void> {
   await expect(page.locator('#app')).toBeVisible();
-  await page.getByRole('tab', { name: 'Rooms' }).click();
-  await page
-    .locator('#roomsList')
-    .getByRole('button', { name: new RegExp(ROOM) })
-    .click();
+  const room = page.locator('#roomsList').getByRole('button', { name: new RegExp(ROOM) });
+  await page.getByRole('tab', { name: 'Rooms' })[how]();
+  await room[how]();
   await expect(page.getByRole('region', { name: 'Room profile' })).toBeVisible();
 }
 
@@ -159,15 +161,15 @@ test.describe.serial("a room's earnings", () => {
       viewport: { width: 375, height: 740 },
       touch: true,
     });
-    await openOwnRoomProfile(page);
+    await openOwnRoomProfile(page, 'tap');
     const chart = earnings(page);
     const readout = chart.locator('.chart-readout');
     // Drawn and settled (the chart's code arrives in a chunk of its own) before the box is read.
     await expect(chart.locator('canvas').first()).toBeVisible();
     await expect(readout).toHaveText(`${todayLabel(false)}: 43 points · ${ROOM} 43`);
     const over = chart.locator('.u-over');
-    // A tap that lands while the page still settles (a busy machine: the profile's other parts
-    // arriving move the chart) is tried again, at the chart's place then.
+    // A tap that lands while the page still settles (a busy machine) is tried again, at the
+    // chart's place then.
     const tapShows = async (edge: 'left' | 'right', text: string | RegExp) =>
       expect(async () => {
         await over.scrollIntoViewIfNeeded();
