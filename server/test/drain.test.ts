@@ -137,7 +137,8 @@ async function stallNext(srv: Server, path: string, ms: number, conn: Connection
     await new Promise((r) => setTimeout(r, 10));
 }
 
-describe('a stop by signal', () => {
+// Each test starts a real server process, which takes seconds on a busy machine.
+describe('a stop by signal', { timeout: 45_000 }, () => {
   test.each(['SIGTERM', 'SIGINT'] as const)(
     '%s: idle connections end at once, the request in flight finishes, one arriving meanwhile gets 503, sockets get 1001',
     async (signal) => {

@@ -36,7 +36,8 @@ const messageTexts = (s: TestSocket) =>
     .filter((f) => f.event === 'room.message.new')
     .map((f) => (f.payload as { message: { text: string } }).message.text);
 
-describe('a socket that stops reading', () => {
+// How many posts fill the kernel's buffers depends on the machine; on a busy one that takes a while.
+describe('a socket that stops reading', { timeout: 45_000 }, () => {
   test('is closed with 1013 and one log line once its unsent data passes the cap; the others keep receiving', async () => {
     const { app, logs, base } = await start({ wsMaxBuffer: 128 * 1024, logLevel: 'warn' });
     const writer = await signedIn(app, { role: 'writer' });
