@@ -8,6 +8,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { connectSocket } from './helpers.ts';
+import { freePort } from './services/processes.ts';
 
 interface Server {
   proc: ChildProcess;
@@ -25,11 +26,21 @@ afterEach(() => {
   for (const d of folders.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
+/** A server on a free port; a port that another process took meanwhile is given up for another. */
 async function startServer(env: Record<string, string>): Promise<Server> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startServerOn(await freePort(), env);
+    } catch (e) {
+      if (attempt >= 5 || !String(e).includes('EADDRINUSE')) throw e;
+    }
+  }
+}
+
+async function startServerOn(port: number, env: Record<string, string>): Promise<Server> {
   const dir = mkdtempSync(join(tmpdir(), 'drain-'));
   folders.push(dir);
   const dbPath = join(dir, 'drain.sqlite');
-  const port = 20000 + Math.floor(Math.random() * 20000);
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: resolve(import.meta.dirname, '../..'),
     env: {
