@@ -8,7 +8,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { connectSocket } from './helpers.ts';
-import { freePort } from './services/processes.ts';
+import { onFreePort } from './services/processes.ts';
 
 interface Server {
   proc: ChildProcess;
@@ -27,15 +27,7 @@ afterEach(() => {
 });
 
 /** A server on a free port; a port that another process took meanwhile is given up for another. */
-async function startServer(env: Record<string, string>): Promise<Server> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await startServerOn(await freePort(), env);
-    } catch (e) {
-      if (attempt >= 5 || !String(e).includes('EADDRINUSE')) throw e;
-    }
-  }
-}
+const startServer = (env: Record<string, string>) => onFreePort((port) => startServerOn(port, env));
 
 async function startServerOn(port: number, env: Record<string, string>): Promise<Server> {
   const dir = mkdtempSync(join(tmpdir(), 'drain-'));

@@ -6,7 +6,7 @@ import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import pg from 'pg';
 import { connectSocket, type TestSocket } from './helpers.ts';
-import { createDatabase, freePort } from './services/processes.ts';
+import { createDatabase, onFreePort } from './services/processes.ts';
 
 const pgUrl = inject('pgUrl');
 const redisUrl = inject('redisUrl');
@@ -92,7 +92,7 @@ describe.skipIf(!pgUrl || !redisUrl)('two server processes on PostgreSQL and Red
   beforeAll(async () => {
     const url = await createDatabase(pgUrl);
     db = new pg.Pool({ connectionString: url, max: 2 });
-    [a, b] = await Promise.all([start(url, await freePort()), start(url, await freePort())]);
+    [a, b] = await Promise.all([onFreePort((p) => start(url, p)), onFreePort((p) => start(url, p))]);
   }, 90_000);
 
   afterAll(async () => {
