@@ -140,7 +140,7 @@ describe('JSON replies', () => {
 
   test('a long outbox of codes is never compressed', async () => {
     for (let i = 0; i < 20; i++)
-      app.ctx.mail.send({
+      await app.ctx.mail.send({
         to: uniqueEmail('mail'),
         subject: 'Your code',
         body: `Code ${100000 + i}`,
