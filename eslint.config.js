@@ -26,6 +26,13 @@ export default tseslint.config(
     },
   },
   {
+    // A promise nobody awaits hides its failure and races what follows (a write a test then
+    // reads); this rule needs the types, hence the project service.
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  {
     // The pages take only types from the shared contract (its schemas are server code), except
     // from the modules that hold plain values and import nothing.
     files: ['client/**/*.ts'],

@@ -101,13 +101,16 @@ async function receiptBurst(app: App): Promise<number> {
     writerSocket.frames = 0;
     times.push(
       await busyMs(async () => {
-        // As the socket route hands them over: one frame after the other, parsed from text.
+        // As the socket route hands them over: one frame after the other, parsed from text; then
+        // the work they started (the batch of one tick).
+        const work: unknown[] = [];
         for (const id of ids) {
           const frame = JSON.parse(
             JSON.stringify({ event: 'chat.message.read', payload: { chat_id: chatId, message_id: id } }),
           );
-          app.ctx.hub.handleFrame(readerSocket, frame.event, frame.payload);
+          work.push(app.ctx.hub.handleFrame(readerSocket, frame.event, frame.payload));
         }
+        await Promise.all(work);
         await new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
       }),
     );
