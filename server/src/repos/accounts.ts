@@ -173,6 +173,33 @@ export function profile(r: ProfileRow): ProfileReply {
   return reply;
 }
 
+/** How a new account came to be: its Google subject, if any, and the sign-in it was made by. */
+export interface NewUserOrigin {
+  googleSub: string | null;
+  authMethod: string;
+}
+
+/** The users row of a new account, in the column order of both databases' INSERT. */
+export function newUserRow(id: string, a: NewAccount, extra: NewUserOrigin, at: string): unknown[] {
+  return [
+    id,
+    a.role,
+    a.email,
+    a.passwordHash,
+    a.displayName,
+    a.bio ?? '',
+    a.photoUrl ?? null,
+    a.balance ?? 0,
+    a.earned ?? 0,
+    a.role === 'writer' && a.approved ? 1 : 0,
+    a.active === false ? 0 : 1,
+    a.blocked ? 1 : 0,
+    extra.googleSub,
+    extra.authMethod,
+    at,
+  ];
+}
+
 export function createAccountsRepo(db: DB): AccountsRepo {
   const byId = prepare(db, `SELECT ${accountColumns} FROM users WHERE id = ?`);
   const byEmail = prepare(db, `SELECT ${accountColumns} FROM users WHERE email = ?`);
@@ -215,26 +242,10 @@ export function createAccountsRepo(db: DB): AccountsRepo {
     return row ? account(row) : null;
   };
 
-  function insert(a: NewAccount, extra: { googleSub: string | null; authMethod: string }): string {
+  function insert(a: NewAccount, extra: NewUserOrigin): string {
     const id = randomUUID();
     const at = nowIso();
-    insertUser.run(
-      id,
-      a.role,
-      a.email,
-      a.passwordHash,
-      a.displayName,
-      a.bio ?? '',
-      a.photoUrl ?? null,
-      a.balance ?? 0,
-      a.earned ?? 0,
-      a.role === 'writer' && a.approved ? 1 : 0,
-      a.active === false ? 0 : 1,
-      a.blocked ? 1 : 0,
-      extra.googleSub,
-      extra.authMethod,
-      at,
-    );
+    insertUser.run(...newUserRow(id, a, extra, at));
     if (a.pendingApplication) insertPendingApplication.run(randomUUID(), id, a.displayName, a.email, at);
     return id;
   }

@@ -62,6 +62,30 @@ export interface ApplicationsRepo {
 
 export type Applicant = { email: string; is_approved: number; auth_method: string };
 
+/** A new pending application's row, in the column order of both databases' INSERT. */
+export function applicationRow(
+  id: string,
+  userId: string,
+  email: string,
+  authMethod: string,
+  d: ApplicationDetails,
+): unknown[] {
+  return [
+    id,
+    userId,
+    authMethod,
+    d.fullName,
+    email,
+    d.mobile,
+    d.mobileKey,
+    d.nidNumber,
+    d.extraDetails,
+    d.nidImageFile,
+    d.profileImageFile,
+    nowIso(),
+  ];
+}
+
 export function createApplicationsRepo(db: DB): ApplicationsRepo {
   const latest = prepare(
     db,
@@ -115,20 +139,7 @@ export function createApplicationsRepo(db: DB): ApplicationsRepo {
 
   const fileApplication = (userId: string, email: string, authMethod: string, d: ApplicationDetails) => {
     const id = randomUUID();
-    insertApplication.run(
-      id,
-      userId,
-      authMethod,
-      d.fullName,
-      email,
-      d.mobile,
-      d.mobileKey,
-      d.nidNumber,
-      d.extraDetails,
-      d.nidImageFile,
-      d.profileImageFile,
-      nowIso(),
-    );
+    insertApplication.run(...applicationRow(id, userId, email, authMethod, d));
     return id;
   };
 

@@ -10,12 +10,14 @@ import {
   addressProven,
   googleDisplayName,
   googleRefusal,
+  newUserRow,
   profile,
   type AccountRow,
   type AccountsRepo,
   type Created,
   type GoogleSignIn,
   type NewAccount,
+  type NewUserOrigin,
   type ProfileRow,
 } from '../accounts.ts';
 import { pgEndSessions } from './sessions.ts';
@@ -67,31 +69,10 @@ export function createPgAccountsRepo(pool: PgPool): AccountsRepo {
     return row ? account(row) : null;
   };
 
-  async function insert(
-    q: Queryable,
-    a: NewAccount,
-    extra: { googleSub: string | null; authMethod: string },
-  ): Promise<string> {
+  async function insert(q: Queryable, a: NewAccount, extra: NewUserOrigin): Promise<string> {
     const id = randomUUID();
     const at = nowIso();
-    await insertUser.run(
-      q,
-      id,
-      a.role,
-      a.email,
-      a.passwordHash,
-      a.displayName,
-      a.bio ?? '',
-      a.photoUrl ?? null,
-      a.balance ?? 0,
-      a.earned ?? 0,
-      a.role === 'writer' && a.approved ? 1 : 0,
-      a.active === false ? 0 : 1,
-      a.blocked ? 1 : 0,
-      extra.googleSub,
-      extra.authMethod,
-      at,
-    );
+    await insertUser.run(q, ...newUserRow(id, a, extra, at));
     if (a.pendingApplication)
       await insertPendingApplication.run(q, randomUUID(), id, a.displayName, a.email, at);
     return id;

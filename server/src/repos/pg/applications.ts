@@ -5,12 +5,13 @@ import { randomUUID } from 'node:crypto';
 import { nowIso } from '../../db/index.ts';
 import { pgPrepare, pgTransaction, type PgPool, type Queryable } from '../../db/pg.ts';
 import { isUniqueViolation } from '../../db/statements.ts';
-import type {
-  Applicant,
-  ApplicationDetails,
-  ApplicationRefusal,
-  ApplicationsRepo,
-  Submitted,
+import {
+  applicationRow,
+  type Applicant,
+  type ApplicationDetails,
+  type ApplicationRefusal,
+  type ApplicationsRepo,
+  type Submitted,
 } from '../applications.ts';
 
 /** Held by every submission until its transaction ends. */
@@ -84,21 +85,7 @@ export function createPgApplicationsRepo(pool: PgPool): ApplicationsRepo {
     d: ApplicationDetails,
   ) => {
     const id = randomUUID();
-    await insertApplication.run(
-      q,
-      id,
-      userId,
-      authMethod,
-      d.fullName,
-      email,
-      d.mobile,
-      d.mobileKey,
-      d.nidNumber,
-      d.extraDetails,
-      d.nidImageFile,
-      d.profileImageFile,
-      nowIso(),
-    );
+    await insertApplication.run(q, ...applicationRow(id, userId, email, authMethod, d));
     return id;
   };
 
