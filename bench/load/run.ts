@@ -85,6 +85,20 @@ function latencies(report: Report, posts: Post[]): number[] {
   return out;
 }
 
+/** What arrived of the frames expected, and how fast. */
+function deliveryFigures(report: Report, posts: Post[], frames: number) {
+  const got = report.received.reduce((a, b) => a + b, 0);
+  const delivery = latencies(report, posts);
+  return {
+    posts: posts.length,
+    frames,
+    lost: frames - got,
+    p50: percentile(delivery, 50),
+    p99: percentile(delivery, 99),
+    pingP99: percentile(report.pingMs, 99),
+  };
+}
+
 interface Row {
   scenario: string;
   posts: number;
@@ -172,19 +186,12 @@ async function roomScenario(run: RoomRun) {
     const { report, rssAfter } = await finish(server, fleet);
     const reading = run.online - stalled;
     const stored = posts.length - failedPosts(posts);
-    const frames = stored * reading;
-    const got = report.received.reduce((a, b) => a + b, 0);
-    const delivery = latencies(report, posts);
+    const figures = deliveryFigures(report, posts, stored * reading);
     const stalledCloses = stalled ? await fleet.resumeStalled() : [];
     const closed1013 = stalledCloses.filter((c) => c === 1013).length;
     const row: Row = {
       scenario: run.label,
-      posts: posts.length,
-      frames,
-      lost: frames - got,
-      p50: percentile(delivery, 50),
-      p99: percentile(delivery, 99),
-      pingP99: percentile(report.pingMs, 99),
+      ...figures,
       rssBefore,
       rssHalf: await rssHalf,
       rssAfter,
@@ -230,17 +237,9 @@ async function directScenario(pairs: number, perWriter: number, durationS: numbe
     );
     const { report, rssAfter } = await finish(server, fleet);
     // The reader and the writer's own socket each get the new message.
-    const frames = (posts.length - failedPosts(posts)) * 2;
-    const got = report.received.reduce((a, b) => a + b, 0);
-    const delivery = latencies(report, posts);
     const row: Row = {
       scenario: `${pairs} direct pairs, ${total} messages`,
-      posts: posts.length,
-      frames,
-      lost: frames - got,
-      p50: percentile(delivery, 50),
-      p99: percentile(delivery, 99),
-      pingP99: percentile(report.pingMs, 99),
+      ...deliveryFigures(report, posts, (posts.length - failedPosts(posts)) * 2),
       rssBefore,
       rssAfter,
       note: failedPosts(posts) ? `${failedPosts(posts)} posts refused` : '',
