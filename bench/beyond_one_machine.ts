@@ -18,9 +18,9 @@ import { openDb } from '../server/src/db/index.ts';
 import { openPg } from '../server/src/db/pg.ts';
 import { createRepos, type Repos } from '../server/src/repos/index.ts';
 import { createPgRepos } from '../server/src/repos/pg/index.ts';
+import { freePort } from '../server/test/services/ports.ts';
 import {
   createDatabase,
-  freePort,
   missingServers,
   startPostgres,
   startRedis,

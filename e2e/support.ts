@@ -13,6 +13,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { onFreePort } from '../server/test/services/ports.ts';
 
 export const DEMO_PASSWORD = 'demo-password';
 
@@ -32,18 +33,12 @@ export interface TestServer {
   start(): Promise<void>;
 }
 
-let nextPort = 9100;
-
+/** The server on `port`, with its data in `dir` (a new folder unless it starts again). */
 async function startServer(
-  env: Record<string, string> = {},
-  again?: { port: number; dir: string },
+  env: Record<string, string>,
+  port: number,
+  dir = mkdtempSync(join(tmpdir(), 'e2e-')),
 ): Promise<{ proc: ChildProcess; port: number; dir: string }> {
-  const dir = again?.dir ?? mkdtempSync(join(tmpdir(), 'e2e-'));
-  // Each worker gets its own port range, so files in parallel never collide.
-  const port =
-    again?.port ??
-    nextPort + Number(process.env.TEST_WORKER_INDEX ?? 0) * 50 + Math.floor(Math.random() * 40);
-  if (!again) nextPort += 1;
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: resolve(import.meta.dirname, '..'),
     env: {
@@ -91,14 +86,7 @@ export function serverForFile(env: Record<string, string> = {}): TestServer {
   const srv = {} as TestServer;
   test.beforeAll(async () => {
     // A port that another worker's server took meanwhile is given up for another.
-    let started: Awaited<ReturnType<typeof startServer>> | undefined;
-    for (let attempt = 1; !started; attempt++) {
-      try {
-        started = await startServer(env);
-      } catch (e) {
-        if (attempt >= 5 || !String(e).includes('EADDRINUSE')) throw e;
-      }
-    }
+    const started = await onFreePort((port) => startServer(env, port));
     proc = started.proc;
     dir = started.dir;
     srv.port = started.port;
@@ -138,7 +126,7 @@ export function serverForFile(env: Record<string, string> = {}): TestServer {
     await exited;
   };
   srv.start = async () => {
-    proc = (await startServer(env, { port: srv.port, dir })).proc;
+    proc = (await startServer(env, srv.port, dir)).proc;
   };
   return srv;
 }

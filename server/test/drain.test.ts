@@ -8,7 +8,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { connectSocket } from './helpers.ts';
-import { onFreePort } from './services/processes.ts';
+import { onFreePort } from './services/ports.ts';
 
 interface Server {
   proc: ChildProcess;

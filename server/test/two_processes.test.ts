@@ -6,7 +6,8 @@ import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import pg from 'pg';
 import { connectSocket, type TestSocket } from './helpers.ts';
-import { createDatabase, onFreePort } from './services/processes.ts';
+import { onFreePort } from './services/ports.ts';
+import { createDatabase } from './services/processes.ts';
 
 const pgUrl = inject('pgUrl');
 const redisUrl = inject('redisUrl');
