@@ -14,10 +14,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { testConfig } from '../server/src/config.ts';
 import { TokenService } from '../server/src/auth/tokens.ts';
-import { openDb } from '../server/src/db/index.ts';
-import { openPg } from '../server/src/db/pg.ts';
+import { openSqlite } from '../server/src/db/sqlite.ts';
+import { openPostgres } from '../server/src/db/postgres.ts';
 import { createRepos, type Repos } from '../server/src/repos/index.ts';
-import { createPgRepos } from '../server/src/repos/pg/index.ts';
 import { freePort } from '../server/test/services/ports.ts';
 import {
   createDatabase,
@@ -220,31 +219,31 @@ export async function benchBeyondOneMachine(): Promise<BenchRow[]> {
     const quiet = { JWT_SECRET: SECRET, STATIC_DIR: '', SEED: 'none', LOG_LEVEL: 'error' };
 
     const roomDb = await createDatabase(pgServer.url);
-    const pool = await openPg(roomDb, 10);
+    const pgStore = await openPostgres(roomDb, 10);
     const roomPorts = [await freePort(), await freePort()];
     const servers = await Promise.all(
       roomPorts.map((p) => startProcess({ ...quiet, DATABASE_URL: roomDb, REDIS_URL: redis.url }, p)),
     );
     const shared = await roomDelivery({
-      repos: createPgRepos(pool),
+      repos: createRepos(pgStore),
       tokens,
       bases: roomPorts.map((p) => `http://127.0.0.1:${p}`),
     });
     await Promise.all(servers.map(stopProcess));
-    await pool.end();
+    await pgStore.close();
 
     const folder = mkdtempSync(join(tmpdir(), 'bench-sqlite-'));
     const file = join(folder, 'room.sqlite');
-    const db = openDb(file);
+    const sqliteStore = openSqlite(file);
     const alonePort = await freePort();
     const aloneServer = await startProcess({ ...quiet, DB_PATH: file }, alonePort);
     const alone = await roomDelivery({
-      repos: createRepos(db),
+      repos: createRepos(sqliteStore),
       tokens,
       bases: [`http://127.0.0.1:${alonePort}`],
     });
     await stopProcess(aloneServer);
-    db.close();
+    await sqliteStore.close();
     rmSync(folder, { recursive: true, force: true });
     rows.push(
       {

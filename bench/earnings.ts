@@ -46,57 +46,57 @@ interface Fixture {
  * One tenth of all unlocks earn the first writer, and half of those come from their first room,
  * so these two answers read the most rows of any writer or room.
  */
-function writeHistory(app: App): Fixture {
-  const db = app.ctx.db;
+async function writeHistory(app: App): Promise<Fixture> {
+  const store = app.ctx.store;
   const rnd = random(7);
   const end = Date.now();
   const when = () => new Date(end - Math.floor(rnd() * SPAN_DAYS * DAY_MS)).toISOString();
   const pick = <T>(list: T[]) => list[Math.floor(rnd() * list.length)]!;
 
-  const user = db.prepare(
+  const user = store.prepare(
     'INSERT INTO users (id, role, email, display_name, is_approved, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const room = db.prepare('INSERT INTO rooms (id, writer_id, name, created_at) VALUES (?, ?, ?, ?)');
-  const chat = db.prepare('INSERT INTO chats (id, user_lo, user_hi, created_at) VALUES (?, ?, ?, ?)');
-  const message = db.prepare(
+  const room = store.prepare('INSERT INTO rooms (id, writer_id, name, created_at) VALUES (?, ?, ?, ?)');
+  const chat = store.prepare('INSERT INTO chats (id, user_lo, user_hi, created_at) VALUES (?, ?, ?, ?)');
+  const message = store.prepare(
     `INSERT INTO messages (id, chat_id, room_id, sender_id, text, is_locked, price, created_at)
      VALUES (?, ?, ?, ?, 'A locked piece', 1, ?, ?)`,
   );
-  const ledger = db.prepare(
+  const ledger = store.prepare(
     'INSERT INTO ledger (user_id, delta, earned_delta, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const application = db.prepare(
+  const application = store.prepare(
     `INSERT INTO writer_applications (id, user_id, status, email, created_at, reviewed_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
-  const complaint = db.prepare(
+  const complaint = store.prepare(
     `INSERT INTO complaints (id, reporter_id, message_id, message_text, conversation_kind, conversation_id,
        reason_inappropriate, reason_harmful, created_at)
      VALUES (?, ?, ?, '', 'room', '', 1, 0, ?)`,
   );
 
   const fixture = { writer: '', room: '', writerRows: 0, roomRows: 0 };
-  db.transaction(() => {
+  await store.transaction(async (q) => {
     const writers = Array.from({ length: WRITERS }, (_, i) => `w${i}`);
     const readers = Array.from({ length: READERS }, (_, i) => `r${i}`);
-    for (const id of writers) user.run(id, 'writer', `${id}@bench.test`, id, 1, when());
-    for (const id of readers) user.run(id, 'reader', `${id}@bench.test`, id, 0, when());
+    for (const id of writers) await user.run(q, id, 'writer', `${id}@bench.test`, id, 1, when());
+    for (const id of readers) await user.run(q, id, 'reader', `${id}@bench.test`, id, 0, when());
     fixture.writer = writers[0]!;
     fixture.room = 'w0-room0';
 
     // Locked messages, each with its writer: a third in direct conversations, the rest in rooms.
-    const rooms = writers.flatMap((w) =>
-      Array.from({ length: ROOMS_PER_WRITER }, (_, k) => {
+    const rooms: string[] = [];
+    for (const w of writers)
+      for (let k = 0; k < ROOMS_PER_WRITER; k++) {
         const id = `${w}-room${k}`;
-        room.run(id, w, `Room ${k} of ${w}`, when());
-        return id;
-      }),
-    );
+        await room.run(q, id, w, `Room ${k} of ${w}`, when());
+        rooms.push(id);
+      }
     const chats: Array<[string, string]> = [];
     for (let i = 0; i < CHATS; i++) {
       const w = writers[i % WRITERS]!;
       const id = `chat${i}`;
-      chat.run(id, readers[i]!, w, when());
+      await chat.run(q, id, readers[i]!, w, when());
       chats.push([id, w]);
     }
     const messages: Array<{ id: string; writer: string; room: string | null; price: number }> = [];
@@ -105,11 +105,11 @@ function writeHistory(app: App): Fixture {
       const id = `m${i}`;
       if (i % 3 === 0) {
         const [chatId, w] = pick(chats);
-        message.run(id, chatId, null, w, price, when());
+        await message.run(q, id, chatId, null, w, price, when());
         messages.push({ id, writer: w, room: null, price });
       } else {
         const r = pick(rooms);
-        message.run(id, null, r, r.split('-')[0], price, when());
+        await message.run(q, id, null, r, r.split('-')[0], price, when());
         messages.push({ id, writer: r.split('-')[0]!, room: r, price });
       }
     }
@@ -119,15 +119,15 @@ function writeHistory(app: App): Fixture {
     // Points sold take a tenth of the rows, unlocks (two rows each) the rest.
     const purchases = Math.floor(LEDGER_ROWS / 10);
     for (let i = 0; i < purchases; i++) {
-      ledger.run(pick(readers), 500, 0, 'points_purchase', `p${i}`, when());
+      await ledger.run(q, pick(readers), 500, 0, 'points_purchase', `p${i}`, when());
     }
     const unlocks = Math.floor((LEDGER_ROWS - purchases) / 2);
     for (let i = 0; i < unlocks; i++) {
       const share = rnd();
       const m = share < 0.05 ? pick(busyRoom) : share < 0.1 ? pick(busyWriter) : pick(messages);
       const at = when();
-      ledger.run(pick(readers), -m.price, 0, 'unlock', m.id, at);
-      ledger.run(m.writer, m.price, m.price, 'unlock_earning', m.id, at);
+      await ledger.run(q, pick(readers), -m.price, 0, 'unlock', m.id, at);
+      await ledger.run(q, m.writer, m.price, m.price, 'unlock_earning', m.id, at);
       if (m.writer === fixture.writer) fixture.writerRows++;
       if (m.room === fixture.room) fixture.roomRows++;
     }
@@ -136,7 +136,8 @@ function writeHistory(app: App): Fixture {
       const applied = when();
       const approved = rnd() < 0.5;
       const reviewed = approved ? new Date(Date.parse(applied) + DAY_MS).toISOString() : null;
-      application.run(
+      await application.run(
+        q,
         `a${i}`,
         pick(readers),
         approved ? 'approved' : 'pending',
@@ -145,9 +146,11 @@ function writeHistory(app: App): Fixture {
         reviewed,
       );
     }
-    for (let i = 0; i < 10_000; i++) complaint.run(`c${i}`, pick(readers), pick(messages).id, when());
-  })();
-  db.pragma('optimize');
+    for (let i = 0; i < 10_000; i++)
+      await complaint.run(q, `c${i}`, pick(readers), pick(messages).id, when());
+  });
+  // Fresh statistics, as a long-running database has them.
+  await store.raw.run('PRAGMA optimize');
   return fixture;
 }
 
@@ -172,17 +175,16 @@ export async function benchEarnings(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   try {
     const t0 = performance.now();
-    const f = writeHistory(app);
-    const { n } = app.ctx.db.prepare('SELECT COUNT(*) AS n FROM ledger').get() as { n: number };
+    const f = await writeHistory(app);
+    const { n } = (await app.ctx.store.raw.get<{ n: number }>('SELECT COUNT(*) AS n FROM ledger'))!;
     console.log(`  ${n} ledger rows written in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     const session = (id: string, role: 'writer' | 'admin') =>
       app.ctx.tokens.openSession(app.repos.sessions, { id, role }).then((s) => s.access);
     const writerToken = await session(f.writer, 'writer');
-    app.ctx.db
-      .prepare(
-        "INSERT INTO users (id, role, email, created_at) VALUES ('bench-admin', 'admin', 'admin@bench.test', ?)",
-      )
-      .run(new Date(0).toISOString());
+    await app.ctx.store.raw.run(
+      "INSERT INTO users (id, role, email, created_at) VALUES ('bench-admin', 'admin', 'admin@bench.test', ?)",
+      new Date(0).toISOString(),
+    );
     const adminToken = await session('bench-admin', 'admin');
     const cases: Array<[string, string, string]> = [
       [`writer's earnings (${f.writerRows} of their rows)`, '/writer/me/earnings', writerToken],

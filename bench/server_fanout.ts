@@ -3,11 +3,16 @@
 // online, then half of them online on sockets that only count frames), a burst of 1,000 read
 // receipts from one socket, and a query through a repository against the same query prepared on
 // every call. Runs alone with `node --import tsx bench/server_fanout.ts`.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
 import { pathToFileURL } from 'node:url';
 import { buildApp, type App } from '../server/src/app.ts';
 import { testConfig } from '../server/src/config.ts';
 import { nowIso } from '../server/src/db/index.ts';
+import { openSqlite } from '../server/src/db/sqlite.ts';
 import { newId } from '../server/src/auth/tokens.ts';
 import type { SocketLike } from '../server/src/realtime.ts';
 import { median, printTable, type BenchRow } from './harness.ts';
@@ -26,15 +31,16 @@ class CountingSocket implements SocketLike {
   terminate(): void {}
 }
 
-function insertUsers(app: App, count: number, role: 'reader' | 'writer'): string[] {
-  const insert = app.ctx.db.prepare(
+async function insertUsers(app: App, count: number, role: 'reader' | 'writer'): Promise<string[]> {
+  const { store } = app.ctx;
+  const insert = store.prepare(
     `INSERT INTO users (id, role, email, display_name, is_approved, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
   );
   const ids = Array.from({ length: count }, () => newId());
-  app.ctx.db.transaction(() => {
+  await store.transaction(async (q) => {
     for (const id of ids)
-      insert.run(id, role, `${id}@bench.test`, `Bench ${role}`, role === 'writer' ? 1 : 0, nowIso());
-  })();
+      await insert.run(q, id, role, `${id}@bench.test`, `Bench ${role}`, role === 'writer' ? 1 : 0, nowIso());
+  });
   return ids;
 }
 
@@ -46,8 +52,8 @@ async function busyMs(fn: () => Promise<unknown>): Promise<number> {
 }
 
 async function postTimes(app: App, members: number, online: boolean): Promise<number> {
-  const [owner] = insertUsers(app, 1, 'writer');
-  const memberIds = insertUsers(app, members, 'reader');
+  const [owner] = await insertUsers(app, 1, 'writer');
+  const memberIds = await insertUsers(app, members, 'reader');
   const room = await app.repos.rooms.create({ writerId: owner!, name: `Bench ${members}` });
   await app.repos.rooms.addMembers(room.id, memberIds);
   const sockets = online
@@ -80,8 +86,8 @@ async function postTimes(app: App, members: number, online: boolean): Promise<nu
 
 /** A writer and a reader with a direct conversation. */
 async function directChat(app: App): Promise<{ writer: string; reader: string; chatId: string }> {
-  const [writer] = insertUsers(app, 1, 'writer') as [string];
-  const [reader] = insertUsers(app, 1, 'reader') as [string];
+  const [writer] = (await insertUsers(app, 1, 'writer')) as [string];
+  const [reader] = (await insertUsers(app, 1, 'reader')) as [string];
   const started = await app.repos.conversations.startChat(reader, writer);
   if (started === 'no_writer') throw new Error('no chat');
   return { writer, reader, chatId: started.chat.id };
@@ -97,7 +103,7 @@ async function receiptBurst(app: App): Promise<number> {
   const readerSocket = app.ctx.hub.add(reader, new CountingSocket());
   const times: number[] = [];
   for (let run = 0; run < RECEIPT_RUNS; run++) {
-    app.ctx.db.prepare('DELETE FROM chat_reads WHERE chat_id = ?').run(chatId);
+    await app.ctx.store.raw.run('DELETE FROM chat_reads WHERE chat_id = ?', chatId);
     writerSocket.frames = 0;
     times.push(
       await busyMs(async () => {
@@ -119,7 +125,7 @@ async function receiptBurst(app: App): Promise<number> {
   return median(times);
 }
 
-async function preparedOnce(app: App): Promise<BenchRow> {
+async function preparedOnce(app: App, file: string): Promise<BenchRow> {
   const { reader, chatId } = await directChat(app);
   const calls = 20000;
   const sql = 'SELECT 1 FROM chats WHERE id = @conv AND (user_lo = @user OR user_hi = @user)';
@@ -133,7 +139,10 @@ async function preparedOnce(app: App): Promise<BenchRow> {
     return median(runs);
   };
   const viaRepo = await perCall(() => app.repos.conversations.isParticipant('dm', chatId, reader));
-  const preparedEachTime = await perCall(() => app.ctx.db.prepare(sql).get({ conv: chatId, user: reader }));
+  // The same query on a second connection to the same file, with the driver preparing it each time.
+  const direct = new Database(file, { readonly: true });
+  const preparedEachTime = await perCall(() => direct.prepare(sql).get({ conv: chatId, user: reader }));
+  direct.close();
   return {
     name: 'query through a repository (prepared once) vs prepared per call',
     value: viaRepo,
@@ -146,7 +155,10 @@ async function preparedOnce(app: App): Promise<BenchRow> {
 }
 
 export async function benchServerFanout(): Promise<BenchRow[]> {
-  const app = await buildApp(testConfig());
+  const dir = mkdtempSync(join(tmpdir(), 'bench-fanout-'));
+  const file = join(dir, 'bench.sqlite');
+  const config = testConfig({ dbPath: file });
+  const app = await buildApp(config, openSqlite(file));
   await app.ready();
   const rows: BenchRow[] = [];
   try {
@@ -173,9 +185,10 @@ export async function benchServerFanout(): Promise<BenchRow[]> {
       goal: '< 50 ms',
       pass: receipts < 50,
     });
-    rows.push(await preparedOnce(app));
+    rows.push(await preparedOnce(app, file));
   } finally {
     await app.close();
+    rmSync(dir, { recursive: true, force: true });
   }
   return rows;
 }

@@ -6,7 +6,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { openDb, nowIso, type DB } from '../../server/src/db/index.ts';
+import { nowIso } from '../../server/src/db/index.ts';
+import { openSqlite } from '../../server/src/db/sqlite.ts';
 import { createRepos, type Repos } from '../../server/src/repos/index.ts';
 import { newId, TokenService } from '../../server/src/auth/tokens.ts';
 
@@ -22,19 +23,26 @@ export interface Account {
 export class Dataset {
   readonly dir = mkdtempSync(join(tmpdir(), 'load-'));
   readonly dbPath = join(this.dir, 'load.sqlite');
-  private db: DB = openDb(this.dbPath);
-  readonly repos: Repos = createRepos(this.db);
+  private store = openSqlite(this.dbPath);
+  readonly repos: Repos = createRepos(this.store);
 
   async accounts(count: number, role: 'reader' | 'writer'): Promise<Account[]> {
-    const insert = this.db.prepare(
+    const insert = this.store.prepare(
       `INSERT INTO users (id, role, email, display_name, is_approved, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
     );
     const ids = Array.from({ length: count }, () => newId());
-    this.db.transaction(() => {
-      ids.forEach((id, i) =>
-        insert.run(id, role, `${id}@load.test`, `Load ${role} ${i}`, role === 'writer' ? 1 : 0, nowIso()),
-      );
-    })();
+    await this.store.transaction(async (q) => {
+      for (const [i, id] of ids.entries())
+        await insert.run(
+          q,
+          id,
+          role,
+          `${id}@load.test`,
+          `Load ${role} ${i}`,
+          role === 'writer' ? 1 : 0,
+          nowIso(),
+        );
+    });
     return Promise.all(
       ids.map(async (id) => ({
         id,
@@ -65,8 +73,8 @@ export class Dataset {
     return started.chat.id;
   }
 
-  close(): void {
-    this.db.close();
+  close(): Promise<void> {
+    return this.store.close();
   }
 
   remove(): void {
@@ -97,7 +105,7 @@ function freePort(): Promise<number> {
 }
 
 export async function startServer(data: Dataset, env: Record<string, string> = {}): Promise<RunningServer> {
-  data.close();
+  await data.close();
   const port = await freePort();
   const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: resolve(import.meta.dirname, '..', '..'),

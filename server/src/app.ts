@@ -8,8 +8,8 @@ import websocket from '@fastify/websocket';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { validatorCompiler } from './validation.ts';
 import type { Config } from './config.ts';
-import { openDb, type DB } from './db/index.ts';
-import { LocalHub } from './realtime.ts';
+import { openStore, type Store } from './db/index.ts';
+import { LocalHub, type SocketHub } from './realtime.ts';
 import { RedisHub } from './realtime_redis.ts';
 import { TokenService } from './auth/tokens.ts';
 import { Mailer } from './mail.ts';
@@ -20,19 +20,15 @@ import { devHostGuard, noStoreByDefault, pageSecurityHeaders } from './security.
 import { notFoundHandler } from './not_found.ts';
 import { SocketSessions, socketErrorHandler } from './socket_sessions.ts';
 import { createRepos, type Repos } from './repos/index.ts';
-import { openPg, type PgPool } from './db/pg.ts';
-import { createPgRepos } from './repos/pg/index.ts';
 import { DomainError } from './errors.ts';
 import { compression, staticFiles } from './static.ts';
 import drain from './drain.ts';
 
 export interface AppContext {
   config: Config;
-  /** The SQLite database; reading it while the repositories are on PostgreSQL throws. */
-  readonly db: DB;
-  /** The PostgreSQL pool when the repositories are on PostgreSQL. */
-  readonly pgPool: PgPool | null;
-  hub: LocalHub;
+  /** The database behind the repositories; routes use `app.repos`, never this. */
+  store: Store;
+  hub: SocketHub;
   tokens: TokenService;
   mail: Mailer;
 }
@@ -45,19 +41,6 @@ declare module 'fastify' {
 
 export type App = FastifyInstance;
 
-/** The repositories on PostgreSQL and the pool they share. */
-export interface PgStore {
-  pool: PgPool;
-  repos: Repos;
-}
-
-/** The database the settings name: PostgreSQL when DATABASE_URL is set (migrated), else SQLite. */
-export async function openStore(config: Config): Promise<DB | PgStore> {
-  if (!config.databaseUrl) return openDb(config.dbPath);
-  const pool = await openPg(config.databaseUrl, config.pgPoolSize);
-  return { pool, repos: createPgRepos(pool) };
-}
-
 /**
  * Names the platform in Redis by its database (host, port and name; never the password), so
  * that processes on one database share frames and budgets and those on another do not.
@@ -68,10 +51,8 @@ export function platformNamespace(config: Config): string {
   return `pg:${u.hostname}:${u.port || '5432'}${u.pathname || '/'}`;
 }
 
-const isPgStore = (store: DB | PgStore): store is PgStore => 'pool' in store && 'repos' in store;
-
 /** The app on `store`, or on the database the settings name. */
-export async function buildApp(config: Config, given?: DB | PgStore): Promise<App> {
+export async function buildApp(config: Config, given?: Store): Promise<App> {
   const store = given ?? (await openStore(config));
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel, serializers: logSerializers },
@@ -84,9 +65,7 @@ export async function buildApp(config: Config, given?: DB | PgStore): Promise<Ap
   // Query strings and path parameters are text by nature, so their numbers and flags are converted.
   app.setValidatorCompiler(validatorCompiler);
 
-  const pg = isPgStore(store) ? store : null;
-  const db = pg ? null : (store as DB);
-  const repos = pg ? pg.repos : createRepos(db!);
+  const repos: Repos = createRepos(store);
   const sessions = new SocketSessions(config.wsMaxPerUser);
   const hub = config.redisUrl
     ? new RedisHub(config.redisUrl, sessions, app.log, platformNamespace(config))
@@ -94,11 +73,7 @@ export async function buildApp(config: Config, given?: DB | PgStore): Promise<Ap
   if (hub instanceof RedisHub) await hub.start();
   const ctx: AppContext = {
     config,
-    get db(): DB {
-      if (!db) throw new Error('The repositories are on PostgreSQL: there is no SQLite database');
-      return db;
-    },
-    pgPool: pg?.pool ?? null,
+    store,
     hub,
     tokens: new TokenService(
       config.jwtSecret,
@@ -113,10 +88,9 @@ export async function buildApp(config: Config, given?: DB | PgStore): Promise<Ap
   app.decorateRequest('caller', null);
 
   app.addHook('onClose', async () => {
-    ctx.hub.closeAll();
+    hub.closeAll();
     if (hub instanceof RedisHub) await hub.stop();
-    if (pg) await pg.pool.end();
-    else db!.close();
+    await store.close();
   });
 
   app.addHook('onSend', noStoreByDefault);

@@ -1,12 +1,12 @@
 // Process entry: settings from the environment, database, demo data, then listen.
 import { existsSync } from 'node:fs';
 import { ConfigError, loadConfig, type Config } from './config.ts';
-import { buildApp, openStore } from './app.ts';
-import { withPgLock } from './db/pg.ts';
+import { buildApp } from './app.ts';
+import { openStore } from './db/index.ts';
 import { DEMO_ACCOUNTS, seedDemoInto } from './seed.ts';
 import { devModeNotice } from './security.ts';
 
-/** Held by the process that seeds a PostgreSQL database. */
+/** Held by the process that seeds a shared database. */
 const SEED_LOCK = 727_003;
 
 let config: Config;
@@ -35,8 +35,7 @@ const app = await buildApp(config, store);
 if (config.seed === 'demo' && seedAllowed) {
   const seed = () => seedDemoInto(app.repos, config.uploadDir, config.demoPassword);
   // Processes starting together on an empty database: one seeds, the others find it seeded.
-  const pool = app.ctx.pgPool;
-  await (pool ? withPgLock(pool, SEED_LOCK, seed) : seed());
+  await app.ctx.store.exclusive(SEED_LOCK, seed);
 }
 await app.listen({ port: config.port, host: config.host });
 console.log(

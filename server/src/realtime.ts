@@ -93,7 +93,27 @@ export type IncomingHandler = (sock: HubSocket, payload: unknown) => unknown;
 /** Says whether a user may follow one conversation; registered by the family that owns that kind. */
 export type SubscribeGuard = (userId: string, id: string) => boolean | Promise<boolean>;
 
-export class LocalHub implements Hub {
+/**
+ * The hub as the socket route and the live families see it: `Hub`, plus this process's own
+ * sockets, the frames they send, who may follow what, and the limit on a socket's backlog.
+ */
+export interface SocketHub extends Hub {
+  readonly sessions: SocketSessions;
+  add(userId: string, ws: SocketLike): HubSocket;
+  remove(sock: HubSocket): void;
+  /** Registers the reaction to one kind of client frame. */
+  onFrame(event: string, handler: IncomingHandler): void;
+  handleFrame(sock: HubSocket, event: string, payload: unknown): Promise<unknown> | null;
+  setSubscribeGuard(kind: SubscriptionKind, guard: SubscribeGuard): void;
+  subscribe(sock: HubSocket, kind: SubscriptionKind, id: string): Promise<boolean>;
+  unsubscribe(sock: HubSocket, kind: SubscriptionKind, id: string): void;
+  socketsOf(userId: string): HubSocket[];
+  limitBacklog(maxBytes: number, onOver: (sock: HubSocket) => void): void;
+  /** Closes every socket of this process (the app closing). */
+  closeAll(): void;
+}
+
+export class LocalHub implements SocketHub {
   private byUser = new Map<string, Set<HubSocket>>();
   private followers = new Map<string, Set<HubSocket>>();
   private handlers = new Map<string, IncomingHandler[]>();

@@ -7,8 +7,8 @@ import { makeApp } from './helpers.ts';
 
 /** Makes the app's database stop answering, as a database server that went away would. */
 async function stopDatabase(app: App): Promise<void> {
-  if (!app.ctx.pgPool) {
-    app.ctx.db.close();
+  if (!app.ctx.config.databaseUrl) {
+    await app.ctx.store.close();
     return;
   }
   const name = new URL(app.ctx.config.databaseUrl).pathname.slice(1);

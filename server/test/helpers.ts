@@ -6,8 +6,7 @@ import pino from 'pino';
 import { inject } from 'vitest';
 import { buildApp, type App } from '../src/app.ts';
 import { createDatabase } from './services/processes.ts';
-import { pgStatementCount } from '../src/db/pg.ts';
-import { queryCount } from '../src/db/statements.ts';
+import type { RawSql } from '../src/db/store.ts';
 import { seedDemoInto } from '../src/seed.ts';
 import { testConfig, type Config } from '../src/config.ts';
 import { hashPassword } from '../src/auth/tokens.ts';
@@ -49,50 +48,19 @@ export async function makeApp(overrides: Partial<Config> = {}): Promise<App> {
   return app;
 }
 
-/**
- * Statements for checking and arranging rows directly, on either database: written with `?`
- * parameters, as SQLite takes them; on PostgreSQL they become `$1`, `$2`, ….
- */
-export interface TestSql {
-  get<T = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<T | undefined>;
-  all<T = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<T[]>;
-  /** Returns the number of rows changed. */
-  run(sql: string, ...params: unknown[]): Promise<number>;
-}
-
 /** Statements the app's repositories have run so far, on either database. */
-export function statementCount(app: App): number {
-  return app.ctx.pgPool ? pgStatementCount() : queryCount(app.ctx.db);
-}
+export const statementCount = (app: App): number => app.ctx.store.statementCount();
 
 /** Seeds the demo data into the app's own database, as `npm start` does. */
 export function seedDemoOf(app: App, password: string): Promise<boolean> {
   return seedDemoInto(app.repos, app.ctx.config.uploadDir, password);
 }
 
-export function sqlOf(app: App): TestSql {
-  const pool = app.ctx.pgPool;
-  if (pool) {
-    const numbered = (sql: string) => {
-      let n = 0;
-      return sql.replace(/\?/g, () => `$${++n}`);
-    };
-    return {
-      get: async <T>(sql: string, ...params: unknown[]) =>
-        (await pool.query(numbered(sql), params)).rows[0] as T | undefined,
-      all: async <T>(sql: string, ...params: unknown[]) =>
-        (await pool.query(numbered(sql), params)).rows as T[],
-      run: async (sql: string, ...params: unknown[]) =>
-        (await pool.query(numbered(sql), params)).rowCount ?? 0,
-    };
-  }
-  const db = app.ctx.db;
-  return {
-    get: async <T>(sql: string, ...params: unknown[]) => db.prepare(sql).get(...params) as T | undefined,
-    all: async <T>(sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as T[],
-    run: async (sql: string, ...params: unknown[]) => db.prepare(sql).run(...params).changes,
-  };
-}
+/**
+ * Statements for checking and arranging rows directly, on either database, with `?` or `$1`
+ * parameters.
+ */
+export const sqlOf = (app: App): RawSql => app.ctx.store.raw;
 
 export interface NewUser {
   role?: Role;

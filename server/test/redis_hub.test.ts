@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type App } from '../src/app.ts';
 import { testConfig, type Config } from '../src/config.ts';
-import { openDb } from '../src/db/index.ts';
+import { openSqlite } from '../src/db/sqlite.ts';
 import { RedisHub, CLOSE_SERVICE_RESTART } from '../src/realtime_redis.ts';
 import {
   authHeader,
@@ -38,7 +38,7 @@ async function twoProcesses(url: string, overrides: Partial<Config> = {}) {
   const dbPath = join(dir, 'db.sqlite');
   const make = async () => {
     const config = testConfig({ dbPath, redisUrl: url, ...overrides });
-    const app = await buildApp(config, openDb(dbPath));
+    const app = await buildApp(config, openSqlite(dbPath));
     await app.ready();
     return { app, base: await listen(app) };
   };

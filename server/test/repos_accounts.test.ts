@@ -2,7 +2,7 @@
 // statements are prepared once, when it is made.
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { App } from '../src/app.ts';
-import { openDb } from '../src/db/index.ts';
+import { openSqlite } from '../src/db/sqlite.ts';
 import { createRepos } from '../src/repos/index.ts';
 import type { NewAccount } from '../src/repos/accounts.ts';
 import { makeApp, sqlOf, statementCount, uniqueEmail } from './helpers.ts';
@@ -60,10 +60,10 @@ describe('constraint errors as outcomes', () => {
 
 describe('statements prepared once', () => {
   test('a repository prepares every statement when it is made and none when it is used', async () => {
-    const db = openDb(':memory:');
+    const store = openSqlite(':memory:');
     try {
-      const repos = createRepos(db);
-      const prepare = vi.spyOn(db, 'prepare');
+      const repos = createRepos(store);
+      const prepare = vi.spyOn(store, 'prepare');
       const made = await repos.accounts.create(reader({ role: 'writer', pendingApplication: true }));
       if (!made.ok) throw new Error('not made');
       const id = made.value;
@@ -79,7 +79,7 @@ describe('statements prepared once', () => {
       }
       expect(prepare).not.toHaveBeenCalled();
     } finally {
-      db.close();
+      await store.close();
     }
   });
 

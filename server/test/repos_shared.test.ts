@@ -2,10 +2,11 @@
 // the same assertions, with the backend as the only parameter. Families run on PostgreSQL as
 // they are ported; the PostgreSQL round is skipped, saying so, where PostgreSQL is not installed.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { openDb } from '../src/db/index.ts';
-import { migratePg, openPg, openPgPool, type PgPool } from '../src/db/pg.ts';
+import { openSqlite } from '../src/db/sqlite.ts';
+import { openPostgres } from '../src/db/postgres.ts';
+import { migrationSteps } from '../src/db/migrate.ts';
+import type { Store } from '../src/db/store.ts';
 import { createRepos, type Repos } from '../src/repos/index.ts';
-import { createPgRepos } from '../src/repos/pg/index.ts';
 import type { NewAccount } from '../src/repos/accounts.ts';
 import type { MessageRow as MessageRowLike, UserRef as UserRefLike } from '../src/repos/conversations.ts';
 import { createDatabase } from './services/processes.ts';
@@ -30,37 +31,19 @@ type Family =
   | 'earnings';
 type Ported = Pick<Repos, Family>;
 
-/** Runs one statement written with $1-style parameters; for setting up rows no ported family makes yet. */
+/** Runs one statement written with $1-style parameters; for setting up rows no family makes. */
 type Exec = (sql: string, params: unknown[]) => Promise<unknown[]>;
 
 interface Backend {
   name: string;
-  open(): Promise<{ repos: Ported; exec: Exec; close(): Promise<void> }>;
+  open(): Promise<Store>;
 }
 
 const pgUrl = inject('pgUrl');
 
 const backends: Backend[] = [
-  {
-    name: 'SQLite',
-    open: async () => {
-      const db = openDb(':memory:');
-      const exec: Exec = async (sql, params) => {
-        const order = [...sql.matchAll(/\$(\d+)/g)].map((m) => params[Number(m[1]) - 1]);
-        const stmt = db.prepare(sql.replace(/\$\d+/g, '?'));
-        return stmt.reader ? stmt.all(...order) : (stmt.run(...order), []);
-      };
-      return { repos: createRepos(db), exec, close: async () => void db.close() };
-    },
-  },
-  {
-    name: 'PostgreSQL',
-    open: async () => {
-      const pool = await openPg(await createDatabase(pgUrl), 20);
-      const exec: Exec = async (sql, params) => (await pool.query(sql, params)).rows;
-      return { repos: createPgRepos(pool), exec, close: () => pool.end() };
-    },
-  },
+  { name: 'SQLite', open: async () => openSqlite(':memory:') },
+  { name: 'PostgreSQL', open: async () => openPostgres(await createDatabase(pgUrl), 20) },
 ];
 
 const FAR = '2999-01-01T00:00:00.000Z';
@@ -84,7 +67,10 @@ describe.each(backends)('repositories on $name', (backend) => {
 
   beforeAll(async () => {
     if (skip) return;
-    ({ repos, exec, close } = await backend.open());
+    const store = await backend.open();
+    repos = createRepos(store);
+    exec = (sql, params) => store.raw.all(sql, ...params);
+    close = () => store.close();
   });
 
   const account = async (over: Partial<NewAccount> = {}) => {
@@ -945,20 +931,19 @@ describe.each(backends)('repositories on $name', (backend) => {
 });
 
 describe.skipIf(!pgUrl)('PostgreSQL migrations', () => {
-  let pools: PgPool[] = [];
+  let stores: Store[] = [];
   afterAll(async () => {
-    await Promise.all(pools.map((p) => p.end()));
+    await Promise.all(stores.map((s) => s.close()));
   });
 
   it('are applied once when several processes start together, and not again later', async () => {
     const url = await createDatabase(pgUrl);
-    pools = Array.from({ length: 4 }, () => openPgPool(url, 2));
-    const applied = await Promise.all(pools.map((p) => migratePg(p)));
-    const all = applied.flat();
-    expect(all.length).toBeGreaterThan(0);
-    expect(new Set(all).size).toBe(all.length);
-    expect(await migratePg(pools[0]!)).toEqual([]);
-    const flags = await pools[0]!.query('SELECT count(*)::int AS n FROM feature_flags');
-    expect(flags.rows[0]).toEqual({ n: 3 });
+    stores = await Promise.all(Array.from({ length: 4 }, () => openPostgres(url, 2)));
+    stores.push(await openPostgres(url, 1));
+    const names = (await stores[0]!.raw.all<{ name: string }>('SELECT name FROM schema_migrations')).map(
+      (r) => r.name,
+    );
+    expect(names.sort()).toEqual(migrationSteps('postgres').map((s) => s.name));
+    expect(await stores[0]!.raw.get('SELECT COUNT(*) AS n FROM feature_flags')).toEqual({ n: 3 });
   });
 });

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { SignJWT } from 'jose';
-import { buildApp, openStore, type App } from '../src/app.ts';
-import { openDb } from '../src/db/index.ts';
+import { buildApp, type App } from '../src/app.ts';
+import { openStore } from '../src/db/index.ts';
+import { openSqlite } from '../src/db/sqlite.ts';
 import {
   authHeader,
   createUser,
@@ -400,7 +401,7 @@ describe('one session per refresh token family', () => {
   test('another server process on the same database hands out the same successor', async () => {
     const config = await freshConfig();
     // Each process opens its own pool on PostgreSQL; in-memory SQLite is shared by handing both one.
-    const db = onPostgres ? null : openDb(':memory:');
+    const db = onPostgres ? null : openSqlite(':memory:');
     const processApp = async () => buildApp(config, db ?? (await openStore(config)));
     const [first, second] = [await processApp(), await processApp()];
     try {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type App } from '../src/app.ts';
 import { testConfig } from '../src/config.ts';
-import { openDb } from '../src/db/index.ts';
+import { openSqlite } from '../src/db/sqlite.ts';
 import { CLOSE_SERVICE_RESTART, type RedisHub } from '../src/realtime_redis.ts';
 import { CLOSE_TOO_MANY_SOCKETS } from '../src/socket_sessions.ts';
 import { connectSocket, listen, signedIn, type TestSocket } from './helpers.ts';
@@ -35,7 +35,7 @@ function twoProcesses(url: () => string) {
     const dbPath = join(dir, 'db.sqlite');
     const make = async () => {
       const config = testConfig({ dbPath, redisUrl: url(), wsMaxPerUser: CAP });
-      const app = await buildApp(config, openDb(dbPath));
+      const app = await buildApp(config, openSqlite(dbPath));
       await app.ready();
       return { app, base: await listen(app) };
     };

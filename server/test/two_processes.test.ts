@@ -2,12 +2,12 @@
 // empty database as a deployment behind a load balancer would start them.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import pg from 'pg';
 import { connectSocket, type TestSocket } from './helpers.ts';
 import { onFreePort } from './services/ports.ts';
 import { createDatabase } from './services/processes.ts';
+import { migrationSteps } from '../src/db/migrate.ts';
 
 const pgUrl = inject('pgUrl');
 const redisUrl = inject('redisUrl');
@@ -108,9 +108,10 @@ describe.skipIf(!pgUrl || !redisUrl)('two server processes on PostgreSQL and Red
   });
 
   it('migrate the empty database once and seed the demo data once', async () => {
-    const files = readdirSync(resolve(root, 'server/src/db/pg_migrations')).filter((f) => f.endsWith('.sql'));
     const applied = await db.query('SELECT name FROM schema_migrations ORDER BY name');
-    expect(applied.rows.map((r: { name: string }) => r.name)).toEqual(files.sort());
+    expect(applied.rows.map((r: { name: string }) => r.name)).toEqual(
+      migrationSteps('postgres').map((s) => s.name),
+    );
     const admins = await db.query("SELECT count(*)::int AS n FROM users WHERE email = 'admin@demo.test'");
     expect(admins.rows[0]).toEqual({ n: 1 });
     const rooms = await db.query(

@@ -9,8 +9,8 @@ import { notFound } from '../errors.ts';
 
 export const DEFAULT_PAGE = 15;
 export const MAX_PAGE = 100;
-/** SQLite's "no limit": a room's locked thread is served whole. */
-export const WHOLE_THREAD = -1;
+/** No page size: a room's locked thread is served whole. */
+export const WHOLE_THREAD = null;
 /** A page size within bounds; more than the maximum is served as the maximum. */
 export const pageLimit = (limit: number | undefined, fallback = DEFAULT_PAGE) =>
   Math.min(limit ?? fallback, MAX_PAGE);

@@ -2,10 +2,10 @@
 // which waits for the link sent to the account's other channel, and a new password, which ends
 // the account's other sessions in the same transaction.
 import { randomUUID } from 'node:crypto';
-import type { DB } from '../db/index.ts';
 import { nowIso } from '../db/index.ts';
-import { inTransaction, isUniqueViolation, prepare } from '../db/statements.ts';
+import { isUniqueViolation } from '../db/constraints.ts';
 import { prepareEndSessions, tokenHash } from './sessions.ts';
+import type { Executor, Store } from '../db/store.ts';
 
 export type ChangeKind = 'email' | 'mobile';
 
@@ -60,46 +60,52 @@ export interface PendingRow {
   email: string;
 }
 
-class EmailTaken extends Error {}
-
-export function createAccountChangesRepo(db: DB): AccountChangesRepo {
-  const dropEarlier = prepare(
-    db,
-    'DELETE FROM account_changes WHERE user_id = ? AND kind = ? AND used_at IS NULL',
+export function createAccountChangesRepo(store: Store): AccountChangesRepo {
+  const { db, dialect: d } = store;
+  const endSessions = prepareEndSessions(store);
+  const lockUser = store.prepare(`SELECT id FROM users WHERE id = $1${d.forUpdate()}`);
+  const dropEarlier = store.prepare(
+    'DELETE FROM account_changes WHERE user_id = $1 AND kind = $2 AND used_at IS NULL',
   );
-  const insert = prepare(
-    db,
-    `INSERT INTO account_changes (id, user_id, kind, new_value, token_hash, expires_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const live = prepare(
-    db,
-    `SELECT c.id, c.kind, c.new_value, c.user_id, u.email FROM account_changes c
+  const insert =
+    store.prepare(`INSERT INTO account_changes (id, user_id, kind, new_value, token_hash, expires_at, created_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7)`);
+  const liveSql = `SELECT c.id, c.kind, c.new_value, c.user_id, u.email FROM account_changes c
      JOIN users u ON u.id = c.user_id
-     WHERE c.token_hash = ? AND c.used_at IS NULL AND c.expires_at > ? AND u.is_blocked = 0`,
-  );
-  const markUsed = prepare(db, 'UPDATE account_changes SET used_at = ? WHERE id = ? AND used_at IS NULL');
-  const setEmail = prepare(db, 'UPDATE users SET email = ? WHERE id = ?');
-  const setMobile = prepare(db, 'UPDATE users SET mobile = ? WHERE id = ?');
-  const setPassword = prepare(db, 'UPDATE users SET password_hash = ? WHERE id = ?');
-  const endOtherSessions = prepareEndSessions(db);
-  const giveMobile = prepare(
-    db,
-    "UPDATE users SET mobile = ? WHERE email = ? AND (mobile IS NULL OR mobile = '')",
+     WHERE c.token_hash = $1 AND c.used_at IS NULL AND c.expires_at > $2 AND u.is_blocked = 0`;
+  const live = store.prepare(liveSql);
+  const lockLive = store.prepare(`${liveSql}${d.forUpdate('c')}`);
+  const markUsed = store.prepare('UPDATE account_changes SET used_at = $1 WHERE id = $2 AND used_at IS NULL');
+  const setEmail = store.prepare('UPDATE users SET email = $1 WHERE id = $2');
+  const setMobile = store.prepare('UPDATE users SET mobile = $1 WHERE id = $2');
+  const setPassword = store.prepare('UPDATE users SET password_hash = $1 WHERE id = $2');
+  const giveMobile = store.prepare(
+    "UPDATE users SET mobile = $1 WHERE lower(email) = lower($2) AND (mobile IS NULL OR mobile = '')",
   );
 
-  const pendingOf = (token: string, now: string) => live.get<PendingRow>(tokenHash(token), now) ?? null;
+  const pendingOf = async (q: Executor, token: string, now: string, lock = false) =>
+    (await (lock ? lockLive : live).get<PendingRow>(q, tokenHash(token), now)) ?? null;
 
   return {
     async request(c) {
-      inTransaction(db, () => {
-        dropEarlier.run(c.userId, c.kind);
-        insert.run(randomUUID(), c.userId, c.kind, c.newValue, tokenHash(c.token), c.expiresAt, nowIso());
+      await store.transaction(async (q) => {
+        await lockUser.run(q, c.userId);
+        await dropEarlier.run(q, c.userId, c.kind);
+        await insert.run(
+          q,
+          randomUUID(),
+          c.userId,
+          c.kind,
+          c.newValue,
+          tokenHash(c.token),
+          c.expiresAt,
+          nowIso(),
+        );
       });
     },
 
     async pending(token, now) {
-      const row = pendingOf(token, now);
+      const row = await pendingOf(db, token, now);
       return row
         ? { kind: row.kind, newValue: row.new_value, userId: row.user_id, accountEmail: row.email }
         : null;
@@ -107,35 +113,29 @@ export function createAccountChangesRepo(db: DB): AccountChangesRepo {
 
     async complete(token, now) {
       try {
-        return inTransaction(db, (): CompletedChange => {
-          const row = pendingOf(token, now);
-          if (!row || markUsed.run(now, row.id).changes !== 1) return { outcome: 'invalid' };
-          if (row.kind === 'email') {
-            try {
-              setEmail.run(row.new_value, row.user_id);
-            } catch (e) {
-              // Thrown on, so the link is not spent by a change that did not happen.
-              if (isUniqueViolation(e)) throw new EmailTaken();
-              throw e;
-            }
-          } else setMobile.run(row.new_value || null, row.user_id);
+        return await store.transaction(async (q): Promise<CompletedChange> => {
+          const row = await pendingOf(q, token, now, true);
+          if (!row || (await markUsed.run(q, now, row.id)) !== 1) return { outcome: 'invalid' };
+          // A unique violation of the address throws, rolling back the use: the link is not spent.
+          if (row.kind === 'email') await setEmail.run(q, row.new_value, row.user_id);
+          else await setMobile.run(q, row.new_value || null, row.user_id);
           return { outcome: 'done', kind: row.kind, newValue: row.new_value, userId: row.user_id };
         });
       } catch (e) {
-        if (e instanceof EmailTaken) return { outcome: 'email_taken' };
+        if (isUniqueViolation(e)) return { outcome: 'email_taken' };
         throw e;
       }
     },
 
     async changePassword(userId, passwordHash, keepSessionId) {
-      return inTransaction(db, () => {
-        setPassword.run(passwordHash, userId);
-        return endOtherSessions(userId, keepSessionId);
+      return store.transaction(async (q) => {
+        await setPassword.run(q, passwordHash, userId);
+        return endSessions(q, userId, keepSessionId);
       });
     },
 
     async giveMobile(email, mobile) {
-      return giveMobile.run(mobile, email).changes === 1;
+      return (await giveMobile.run(db, mobile, email)) === 1;
     },
   };
 }

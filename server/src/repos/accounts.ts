@@ -1,13 +1,13 @@
 // Accounts of all three roles: lookups, creation, profile reads and edits, passwords, and the
 // linking of Google identities. An address belongs to one account only (any letter case).
 import { randomUUID } from 'node:crypto';
-import type { DB } from '../db/index.ts';
 import { nowIso } from '../db/index.ts';
-import { inTransaction, isCheckViolation, isUniqueViolation, prepare } from '../db/statements.ts';
+import { isCheckViolation, isUniqueViolation } from '../db/constraints.ts';
 import type { Role } from '../../../contract/common.ts';
 import type { ProfileReply } from '../../../contract/auth.ts';
 import { DISPLAY_NAME_MAX } from '../../../contract/limits.ts';
 import { prepareEndSessions } from './sessions.ts';
+import type { Executor, Statement, Store } from '../db/store.ts';
 
 export interface Account {
   id: string;
@@ -200,61 +200,56 @@ export function newUserRow(id: string, a: NewAccount, extra: NewUserOrigin, at: 
   ];
 }
 
-export function createAccountsRepo(db: DB): AccountsRepo {
-  const byId = prepare(db, `SELECT ${accountColumns} FROM users WHERE id = ?`);
-  const byEmail = prepare(db, `SELECT ${accountColumns} FROM users WHERE email = ?`);
-  const bySub = prepare(db, `SELECT ${accountColumns} FROM users WHERE google_sub = ?`);
-  const insertUser = prepare(
-    db,
-    `INSERT INTO users (id, role, email, password_hash, display_name, bio, photo_url, balance, total_earned,
+export function createAccountsRepo(store: Store): AccountsRepo {
+  const { db } = store;
+  const endSessions = prepareEndSessions(store);
+  const byId = store.prepare(`SELECT ${accountColumns} FROM users WHERE id = $1`);
+  const byEmail = store.prepare(`SELECT ${accountColumns} FROM users WHERE lower(email) = lower($1)`);
+  const bySub = store.prepare(`SELECT ${accountColumns} FROM users WHERE google_sub = $1`);
+  const insertUser =
+    store.prepare(`INSERT INTO users (id, role, email, password_hash, display_name, bio, photo_url, balance, total_earned,
                         is_approved, is_active, is_blocked, google_sub, auth_method, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15)`);
+  const insertPendingApplication =
+    store.prepare(`INSERT INTO writer_applications (id, user_id, status, auth_method, full_name, email, created_at)
+     VALUES ($1, $2, 'pending', 'password', $3, $4, $5)`);
+  const profileById =
+    store.prepare(`SELECT id, role, email, display_name, photo_url, profile_image_path, balance, total_earned, bio, mobile, is_approved
+     FROM users WHERE id = $1`);
+  const patch = store.prepare(
+    'UPDATE users SET display_name = COALESCE($1, display_name), bio = COALESCE($2, bio) WHERE id = $3',
   );
-  const insertPendingApplication = prepare(
-    db,
-    `INSERT INTO writer_applications (id, user_id, status, auth_method, full_name, email, created_at)
-     VALUES (?, ?, 'pending', 'password', ?, ?, ?)`,
+  const balances = store.prepare('SELECT balance, total_earned FROM users WHERE id = $1');
+  const activate = store.prepare('UPDATE users SET is_active = 1 WHERE id = $1');
+  const resetPassword = store.prepare(
+    `UPDATE users SET password_hash = $1, is_active = CASE WHEN role = 'reader' THEN 1 ELSE is_active END WHERE id = $2`,
   );
-  const profileById = prepare(
-    db,
-    `SELECT id, role, email, display_name, photo_url, profile_image_path, balance, total_earned, bio, mobile, is_approved
-     FROM users WHERE id = ?`,
+  const linkGoogle = store.prepare(
+    'UPDATE users SET google_sub = $1, is_active = 1, password_hash = CASE WHEN $2 = 1 THEN password_hash ELSE NULL END WHERE id = $3',
   );
-  const patch = prepare(
-    db,
-    'UPDATE users SET display_name = COALESCE(?, display_name), bio = COALESCE(?, bio) WHERE id = ?',
-  );
-  const balances = prepare(db, 'SELECT balance, total_earned FROM users WHERE id = ?');
-  const activate = prepare(db, 'UPDATE users SET is_active = 1 WHERE id = ?');
-  const resetPassword = prepare(
-    db,
-    `UPDATE users SET password_hash = ?, is_active = CASE WHEN role = 'reader' THEN 1 ELSE is_active END WHERE id = ?`,
-  );
-  const linkGoogle = prepare(
-    db,
-    'UPDATE users SET google_sub = ?, is_active = 1, password_hash = CASE WHEN ? THEN password_hash ELSE NULL END WHERE id = ?',
-  );
-  const photoInUse = prepare(db, 'SELECT 1 FROM users WHERE profile_image_path = ? LIMIT 1');
-  const endSessions = prepareEndSessions(db);
+  const photoInUse = store.prepare('SELECT 1 AS used FROM users WHERE profile_image_path = $1 LIMIT 1');
 
-  const find = (stmt: typeof byId, key: string) => {
-    const row = stmt.get<AccountRow>(key);
+  const find = async (q: Executor, stmt: Statement, key: string) => {
+    const row = await stmt.get<AccountRow>(q, key);
     return row ? account(row) : null;
   };
 
-  function insert(a: NewAccount, extra: NewUserOrigin): string {
+  async function insert(q: Executor, a: NewAccount, extra: NewUserOrigin): Promise<string> {
     const id = randomUUID();
     const at = nowIso();
-    insertUser.run(...newUserRow(id, a, extra, at));
-    if (a.pendingApplication) insertPendingApplication.run(randomUUID(), id, a.displayName, a.email, at);
+    await insertUser.run(q, ...newUserRow(id, a, extra, at));
+    if (a.pendingApplication)
+      await insertPendingApplication.run(q, randomUUID(), id, a.displayName, a.email, at);
     return id;
   }
 
-  function createAll(list: NewAccount[]): Created<string[]> {
+  async function createAll(list: NewAccount[]): Promise<Created<string[]>> {
     try {
-      const ids = inTransaction(db, () =>
-        list.map((a) => insert(a, { googleSub: null, authMethod: 'password' })),
-      );
+      const ids = await store.transaction(async (q) => {
+        const made: string[] = [];
+        for (const a of list) made.push(await insert(q, a, { googleSub: null, authMethod: 'password' }));
+        return made;
+      });
       return { ok: true, value: ids };
     } catch (e) {
       if (isUniqueViolation(e)) return { ok: false, reason: 'email_taken' };
@@ -263,85 +258,92 @@ export function createAccountsRepo(db: DB): AccountsRepo {
     }
   }
 
-  return {
-    async byId(id) {
-      return find(byId, id);
-    },
+  const googleOnce = (
+    identity: Parameters<AccountsRepo['signInWithGoogle']>[0],
+    wanted: 'reader' | 'writer',
+  ) =>
+    store.transaction(async (q): Promise<GoogleSignIn> => {
+      const bySubject = await find(q, bySub, identity.sub);
+      const byAddress = bySubject ? null : await find(q, byEmail, identity.email);
+      const found = bySubject ?? byAddress;
 
-    async byEmail(email) {
-      return find(byEmail, email);
-    },
+      if (found) {
+        const refused = googleRefusal(found, byAddress, identity, wanted);
+        if (refused) return refused;
+        let sessionsEnded = false;
+        if (byAddress) {
+          const proven = addressProven(byAddress);
+          await linkGoogle.run(q, identity.sub, proven ? 1 : 0, byAddress.id);
+          if (!proven) {
+            await endSessions(q, byAddress.id);
+            sessionsEnded = true;
+          }
+        } else if (!found.isActive && found.role === 'reader') {
+          await activate.run(q, found.id);
+        }
+        return { ok: true, account: (await find(q, byId, found.id))!, sessionsEnded };
+      }
+
+      const name = googleDisplayName(identity);
+      // New writers start unapproved and without an application: they apply next.
+      const id = await insert(
+        q,
+        { role: wanted, email: identity.email, passwordHash: null, displayName: name },
+        { googleSub: identity.sub, authMethod: 'google' },
+      );
+      return { ok: true, account: (await find(q, byId, id))!, sessionsEnded: false };
+    });
+
+  return {
+    byId: (id) => find(db, byId, id),
+    byEmail: (email) => find(db, byEmail, email),
 
     async create(a) {
-      const made = createAll([a]);
+      const made = await createAll([a]);
       return made.ok ? { ok: true, value: made.value[0]! } : made;
     },
 
-    async createMany(list) {
-      return createAll(list);
-    },
+    createMany: (list) => createAll(list),
 
     async profile(id) {
-      const row = profileById.get<ProfileRow>(id);
+      const row = await profileById.get<ProfileRow>(db, id);
       return row ? profile(row) : null;
     },
 
     async patchProfile(id, p) {
-      return inTransaction(db, () => {
-        patch.run(p.displayName, p.bio, id);
-        const row = profileById.get<ProfileRow>(id);
+      return store.transaction(async (q) => {
+        await patch.run(q, p.displayName, p.bio, id);
+        const row = await profileById.get<ProfileRow>(q, id);
         return row ? profile(row) : null;
       });
     },
 
     async balances(id) {
-      const row = balances.get<{ balance: number; total_earned: number }>(id);
+      const row = await balances.get<{ balance: number; total_earned: number }>(db, id);
       return row ? { balance: row.balance, earned: row.total_earned } : null;
     },
 
     async activate(id) {
-      activate.run(id);
+      await activate.run(db, id);
     },
 
     async resetPassword(id, passwordHash) {
-      resetPassword.run(passwordHash, id);
+      await resetPassword.run(db, passwordHash, id);
     },
 
     async signInWithGoogle(identity, wanted) {
-      return inTransaction(db, (): GoogleSignIn => {
-        const bySubject = find(bySub, identity.sub);
-        const byAddress = bySubject ? null : find(byEmail, identity.email);
-        const found = bySubject ?? byAddress;
-
-        if (found) {
-          const refused = googleRefusal(found, byAddress, identity, wanted);
-          if (refused) return refused;
-          let sessionsEnded = false;
-          if (byAddress) {
-            const proven = addressProven(byAddress);
-            linkGoogle.run(identity.sub, proven ? 1 : 0, byAddress.id);
-            if (!proven) {
-              endSessions(byAddress.id);
-              sessionsEnded = true;
-            }
-          } else if (!found.isActive && found.role === 'reader') {
-            activate.run(found.id);
-          }
-          return { ok: true, account: find(byId, found.id)!, sessionsEnded };
-        }
-
-        const name = googleDisplayName(identity);
-        // New writers start unapproved and without an application: they apply next.
-        const id = insert(
-          { role: wanted, email: identity.email, passwordHash: null, displayName: name },
-          { googleSub: identity.sub, authMethod: 'google' },
-        );
-        return { ok: true, account: find(byId, id)!, sessionsEnded: false };
-      });
+      try {
+        return await googleOnce(identity, wanted);
+      } catch (e) {
+        // A first sign-in of the same identity on another process made the account meanwhile:
+        // this one now finds it.
+        if (!isUniqueViolation(e)) throw e;
+        return googleOnce(identity, wanted);
+      }
     },
 
     async photoInUse(path) {
-      return photoInUse.get(path) !== undefined;
+      return (await photoInUse.get(db, path)) !== undefined;
     },
   };
 }

@@ -2,9 +2,9 @@
 // number blocks another one with either; a rejected one blocks nothing, so the writer may apply
 // again. Each submission checks that again inside its own transaction.
 import { randomUUID } from 'node:crypto';
-import type { DB } from '../db/index.ts';
 import { nowIso } from '../db/index.ts';
-import { inTransaction, isUniqueViolation, prepare } from '../db/statements.ts';
+import { isUniqueViolation } from '../db/constraints.ts';
+import type { Executor, Store } from '../db/store.ts';
 
 export interface ApplicationDetails {
   fullName: string;
@@ -86,97 +86,101 @@ export function applicationRow(
   ];
 }
 
-export function createApplicationsRepo(db: DB): ApplicationsRepo {
-  const latest = prepare(
-    db,
-    'SELECT id, status, created_at FROM writer_applications WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1',
+/** Held by every submission until its transaction ends. */
+const SUBMISSION_LOCK = 727_002;
+
+export function createApplicationsRepo(store: Store): ApplicationsRepo {
+  const { db, dialect: d } = store;
+  const submissionLock = store.prepare(d.transactionLock('$1'));
+  const latest = store.prepare(
+    'SELECT id, status, created_at FROM writer_applications WHERE user_id = $1 ORDER BY created_at DESC, seq DESC LIMIT 1',
   );
-  const live = prepare(
-    db,
-    "SELECT 1 FROM writer_applications WHERE user_id = ? AND status IN ('pending', 'approved') LIMIT 1",
+  const live = store.prepare(
+    "SELECT 1 AS live FROM writer_applications WHERE user_id = $1 AND status IN ('pending', 'approved') LIMIT 1",
   );
-  const liveWith = prepare(
-    db,
-    `SELECT 1 FROM writer_applications
+  const liveWith = store.prepare(`SELECT 1 AS live FROM writer_applications
      WHERE status IN ('pending', 'approved')
-       AND (email = ? OR mobile_key = ? OR (mobile_key IS NULL AND mobile = ?)) LIMIT 1`,
-  );
-  const userWithEmail = prepare(db, 'SELECT 1 FROM users WHERE email = ?');
-  const applicant = prepare(db, 'SELECT email, is_approved, auth_method FROM users WHERE id = ?');
-  const insertWriter = prepare(
-    db,
-    `INSERT INTO users (id, role, email, mobile, password_hash, display_name, profile_image_path, balance,
+       AND (lower(email) = lower($1) OR mobile_key = $2 OR (mobile_key IS NULL AND mobile = $3)) LIMIT 1`);
+  const userWithEmail = store.prepare('SELECT 1 AS found FROM users WHERE lower(email) = lower($1)');
+  const applicant = store.prepare('SELECT email, is_approved, auth_method FROM users WHERE id = $1');
+  const insertWriter =
+    store.prepare(`INSERT INTO users (id, role, email, mobile, password_hash, display_name, profile_image_path, balance,
                         is_approved, is_active, auth_method, created_at)
-     VALUES (?, 'writer', ?, ?, ?, ?, ?, 0, 0, 1, 'password', ?)`,
-  );
-  const updateApplicant = prepare(
-    db,
-    `UPDATE users SET mobile = ?, profile_image_path = COALESCE(?, profile_image_path),
-       display_name = CASE WHEN display_name = '' THEN ? ELSE display_name END WHERE id = ?`,
-  );
-  const insertApplication = prepare(
-    db,
-    `INSERT INTO writer_applications
+     VALUES ($1, 'writer', $2, $3, $4, $5, $6, 0, 0, 1, 'password', $7)`);
+  const updateApplicant =
+    store.prepare(`UPDATE users SET mobile = $1, profile_image_path = COALESCE($2, profile_image_path),
+       display_name = CASE WHEN display_name = '' THEN $3 ELSE display_name END WHERE id = $4`);
+  const insertApplication = store.prepare(`INSERT INTO writer_applications
        (id, user_id, status, auth_method, full_name, email, mobile, mobile_key, nid_number, extra_details,
         nid_image_file, profile_image_file, created_at)
-     VALUES (?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+     VALUES ($1, $2, 'pending', $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`);
 
-  const newRefusal = (email: string, mobileKey: string, mobile: string): ApplicationRefusal | null =>
-    userWithEmail.get(email) !== undefined || liveWith.get(email, mobileKey, mobile) !== undefined
-      ? 'conflict'
+  const newRefusal = async (q: Executor, email: string, mobileKey: string, mobile: string) =>
+    (await userWithEmail.get(q, email)) !== undefined ||
+    (await liveWith.get(q, email, mobileKey, mobile)) !== undefined
+      ? ('conflict' as const)
       : null;
 
-  const accountRefusal = (
+  const accountRefusal = async (
+    q: Executor,
     user: Applicant | undefined,
     mobileKey: string,
     mobile: string,
-  ): ApplicationRefusal | null => {
+  ): Promise<ApplicationRefusal | null> => {
     if (!user) return 'account_not_found';
     if (user.is_approved) return 'already_approved';
-    return liveWith.get(user.email, mobileKey, mobile) !== undefined ? 'conflict' : null;
+    return (await liveWith.get(q, user.email, mobileKey, mobile)) !== undefined ? 'conflict' : null;
   };
 
-  const fileApplication = (userId: string, email: string, authMethod: string, d: ApplicationDetails) => {
+  const fileApplication = async (
+    q: Executor,
+    userId: string,
+    email: string,
+    authMethod: string,
+    details: ApplicationDetails,
+  ) => {
     const id = randomUUID();
-    insertApplication.run(...applicationRow(id, userId, email, authMethod, d));
+    await insertApplication.run(q, ...applicationRow(id, userId, email, authMethod, details));
     return id;
   };
 
   return {
     async latestOf(userId) {
-      const row = latest.get<{ id: string; status: string; created_at: string }>(userId);
+      const row = await latest.get<{ id: string; status: string; created_at: string }>(db, userId);
       return row ? { id: row.id, status: row.status, createdAt: row.created_at } : null;
     },
 
     async hasLive(userId) {
-      return live.get(userId) !== undefined;
+      return (await live.get(db, userId)) !== undefined;
     },
 
-    async refusalForNew(email, mobileKey, mobile) {
-      return newRefusal(email, mobileKey, mobile);
-    },
+    refusalForNew: (email, mobileKey, mobile) => newRefusal(db, email, mobileKey, mobile),
 
     async refusalFor(userId, mobileKey, mobile) {
-      return accountRefusal(applicant.get<Applicant>(userId), mobileKey, mobile);
+      return accountRefusal(db, await applicant.get<Applicant>(db, userId), mobileKey, mobile);
     },
 
-    async submitWithNewAccount(writer, d) {
+    async submitWithNewAccount(writer, details) {
       try {
-        return inTransaction(db, (): Submitted => {
-          const refusal = newRefusal(writer.email, d.mobileKey, d.mobile);
+        return await store.transaction(async (q): Promise<Submitted> => {
+          await submissionLock.run(q, SUBMISSION_LOCK);
+          const refusal = await newRefusal(q, writer.email, details.mobileKey, details.mobile);
           if (refusal) return { ok: false, reason: refusal };
           const userId = randomUUID();
-          insertWriter.run(
+          await insertWriter.run(
+            q,
             userId,
             writer.email,
-            d.mobile,
+            details.mobile,
             writer.passwordHash,
             writer.displayName,
             writer.profileImagePath,
             nowIso(),
           );
-          return { ok: true, applicationId: fileApplication(userId, writer.email, 'password', d) };
+          return {
+            ok: true,
+            applicationId: await fileApplication(q, userId, writer.email, 'password', details),
+          };
         });
       } catch (e) {
         if (isUniqueViolation(e)) return { ok: false, reason: 'conflict' };
@@ -184,13 +188,17 @@ export function createApplicationsRepo(db: DB): ApplicationsRepo {
       }
     },
 
-    async submitFor(userId, d, profile) {
-      return inTransaction(db, (): Submitted => {
-        const user = applicant.get<Applicant>(userId);
-        const refusal = accountRefusal(user, d.mobileKey, d.mobile);
+    async submitFor(userId, details, profile) {
+      return store.transaction(async (q): Promise<Submitted> => {
+        await submissionLock.run(q, SUBMISSION_LOCK);
+        const user = await applicant.get<Applicant>(q, userId);
+        const refusal = await accountRefusal(q, user, details.mobileKey, details.mobile);
         if (refusal || !user) return { ok: false, reason: refusal ?? 'account_not_found' };
-        updateApplicant.run(d.mobile, profile.profileImagePath, profile.displayName, userId);
-        return { ok: true, applicationId: fileApplication(userId, user.email, user.auth_method, d) };
+        await updateApplicant.run(q, details.mobile, profile.profileImagePath, profile.displayName, userId);
+        return {
+          ok: true,
+          applicationId: await fileApplication(q, userId, user.email, user.auth_method, details),
+        };
       });
     },
   };

@@ -1,8 +1,7 @@
 // One-time codes: at most one live code per user and purpose, stored as a salted keyed hash.
 // Issuing and spending are each one transaction, so two guesses can never spend one code twice.
 import { randomUUID } from 'node:crypto';
-import type { DB } from '../db/index.ts';
-import { inTransaction, prepare } from '../db/statements.ts';
+import type { Store } from '../db/store.ts';
 
 export type CodePurpose = 'signup' | 'reset';
 
@@ -39,38 +38,46 @@ export interface CodeRow {
   expires_at: string;
 }
 
-export function createCodesRepo(db: DB): CodesRepo {
-  const removeAll = prepare(db, 'DELETE FROM one_time_codes WHERE user_id = ? AND purpose = ?');
-  const insert = prepare(
-    db,
-    `INSERT INTO one_time_codes (id, user_id, purpose, salt, code_hash, attempts, expires_at, created_at)
-     VALUES (?, ?, ?, ?, ?, 0, ?, ?)`,
-  );
-  const live = prepare(
-    db,
-    `SELECT id, salt, code_hash, attempts, expires_at FROM one_time_codes
-     WHERE user_id = ? AND purpose = ? AND used_at IS NULL`,
-  );
-  const missed = prepare(db, 'UPDATE one_time_codes SET attempts = attempts + 1 WHERE id = ?');
-  const markUsed = prepare(db, 'UPDATE one_time_codes SET used_at = ? WHERE id = ? AND used_at IS NULL');
+export function createCodesRepo(store: Store): CodesRepo {
+  const d = store.dialect;
+  // Replacing locks the account's row, so two codes issued at once leave one live code.
+  const lockUser = store.prepare(`SELECT id FROM users WHERE id = $1${d.forUpdate()}`);
+  const removeAll = store.prepare('DELETE FROM one_time_codes WHERE user_id = $1 AND purpose = $2');
+  const insert =
+    store.prepare(`INSERT INTO one_time_codes (id, user_id, purpose, salt, code_hash, attempts, expires_at, created_at)
+     VALUES ($1, $2, $3, $4, $5, 0, $6, $7)`);
+  const live = store.prepare(`SELECT id, salt, code_hash, attempts, expires_at FROM one_time_codes
+     WHERE user_id = $1 AND purpose = $2 AND used_at IS NULL${d.forUpdate()}`);
+  const missed = store.prepare('UPDATE one_time_codes SET attempts = attempts + 1 WHERE id = $1');
+  const markUsed = store.prepare('UPDATE one_time_codes SET used_at = $1 WHERE id = $2 AND used_at IS NULL');
 
   return {
     async replace(userId, purpose, code) {
-      inTransaction(db, () => {
-        removeAll.run(userId, purpose);
-        insert.run(randomUUID(), userId, purpose, code.salt, code.codeHash, code.expiresAt, code.createdAt);
+      await store.transaction(async (q) => {
+        await lockUser.run(q, userId);
+        await removeAll.run(q, userId, purpose);
+        await insert.run(
+          q,
+          randomUUID(),
+          userId,
+          purpose,
+          code.salt,
+          code.codeHash,
+          code.expiresAt,
+          code.createdAt,
+        );
       });
     },
 
     async spend(userId, purpose, rule) {
-      return inTransaction(db, () => {
-        const row = live.get<CodeRow>(userId, purpose);
+      return store.transaction(async (q) => {
+        const row = await live.get<CodeRow>(q, userId, purpose);
         if (!row || row.attempts >= rule.maxAttempts || Date.parse(row.expires_at) <= rule.now) return false;
         if (!rule.matches(row.salt, row.code_hash)) {
-          missed.run(row.id);
+          await missed.run(q, row.id);
           return false;
         }
-        return markUsed.run(new Date(rule.now).toISOString(), row.id).changes === 1;
+        return (await markUsed.run(q, new Date(rule.now).toISOString(), row.id)) === 1;
       });
     },
   };

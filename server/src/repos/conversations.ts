@@ -2,9 +2,10 @@
 // viewer needs to see them, read marks, new messages, unread counts and imported history.
 // Statements exist once per kind; only the fixed table and column names of `KIND` reach SQL text.
 import { randomUUID } from 'node:crypto';
-import type { DB } from '../db/index.ts';
 import { nowIso } from '../db/index.ts';
-import { inTransaction, isUniqueViolation, prepare, type Statement } from '../db/statements.ts';
+import { isUniqueViolation } from '../db/constraints.ts';
+import type { Dialect } from '../db/dialect.ts';
+import type { Executor, Statement, Store } from '../db/store.ts';
 import { balanceBook } from './ledger.ts';
 
 export type Kind = 'dm' | 'room';
@@ -74,7 +75,8 @@ export interface PageRows {
 }
 
 export interface PageOptions {
-  limit: number;
+  /** null: the whole thread. */
+  limit: number | null;
   before?: string | undefined;
   lockedOnly?: boolean;
 }
@@ -221,137 +223,88 @@ export const MESSAGE_SELECT = `SELECT m.seq, m.id, m.sender_id, m.text, m.is_loc
 export type RawMessage = Omit<MessageRow, 'is_locked'> & { is_locked: number };
 export const toMessage = (r: RawMessage): MessageRow => ({ ...r, is_locked: r.is_locked === 1 });
 
-/** Writing messages, shared by the repositories that import history. Made once per database. */
+/** Writing messages, shared with the rooms and their imported history. Made once per store. */
 export interface MessageBook {
+  /** Writes one message inside the caller's transaction. `at` dates it (now, unless history). */
   insert(
+    q: Executor,
     kind: Kind,
     convId: string,
     senderId: string,
     text: string,
     price: number | null,
     at?: string,
-  ): MessageRow;
+  ): Promise<MessageRow>;
+  /** Stores a message under the sender's request id, or finds the one stored under it before. */
+  postOnce(
+    q: Executor,
+    kind: Kind,
+    convId: string,
+    senderId: string,
+    text: string,
+    price: number | null,
+    requestId: string,
+  ): Promise<PostOnceOutcome>;
 }
 
-const messageBooks = new WeakMap<DB, MessageBook>();
+const messageBooks = new WeakMap<Store, MessageBook>();
 
-export function messageBook(db: DB): MessageBook {
-  let book = messageBooks.get(db);
-  if (book) return book;
-  const byId = prepare(db, `${MESSAGE_SELECT} WHERE m.id = ?`);
-  const insert = {
-    dm: prepare(
-      db,
-      'INSERT INTO messages (id, chat_id, sender_id, text, is_locked, price, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+export function messageBook(store: Store): MessageBook {
+  const known = messageBooks.get(store);
+  if (known) return known;
+  const insertByKind = {
+    dm: store.prepare(
+      'INSERT INTO messages (id, chat_id, sender_id, text, is_locked, price, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)',
     ),
-    room: prepare(
-      db,
-      'INSERT INTO messages (id, room_id, sender_id, text, is_locked, price, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    room: store.prepare(
+      'INSERT INTO messages (id, room_id, sender_id, text, is_locked, price, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)',
     ),
   };
-  book = {
-    insert(kind, convId, senderId, text, price, at = nowIso()) {
+  const byId = store.prepare(`${MESSAGE_SELECT} WHERE m.id = $1`);
+  const byRequest = store.prepare(
+    'SELECT id, chat_id, room_id, text, price, created_at FROM messages WHERE sender_id = $1 AND request_id = $2',
+  );
+  const setRequestId = store.prepare('UPDATE messages SET request_id = $1 WHERE id = $2');
+  const made: MessageBook = {
+    async insert(q, kind, convId, senderId, text, price, at = nowIso()) {
       const id = randomUUID();
-      insert[kind].run(id, convId, senderId, text, price ? 1 : 0, price ?? 0, at);
-      return toMessage(byId.get<RawMessage>(id)!);
+      await insertByKind[kind].run(q, id, convId, senderId, text, price ? 1 : 0, price ?? 0, at);
+      return toMessage((await byId.get<RawMessage>(q, id))!);
+    },
+    async postOnce(q, kind, convId, senderId, text, price, requestId) {
+      const earlier = await byRequest.get<RequestHolder>(q, senderId, requestId);
+      const seen = earlierUnderRequest(earlier, kind, convId, text, price);
+      if (seen === 'conflict') return { outcome: 'conflict' };
+      if (seen === 'repeat')
+        return { outcome: 'repeated', row: toMessage((await byId.get<RawMessage>(q, earlier!.id))!) };
+      if (earlier) await setRequestId.run(q, null, earlier.id);
+      const row = await made.insert(q, kind, convId, senderId, text, price);
+      await setRequestId.run(q, requestId, row.id);
+      return { outcome: 'posted', row };
     },
   };
-  messageBooks.set(db, book);
-  return book;
-}
-
-interface KindStatements {
-  message: Statement;
-  pageBefore: Statement;
-  pageBeforeLocked: Statement;
-  readMark: Statement;
-  othersReadMark: Statement;
-  upsertMark: Statement;
-  newlyRead: Statement;
-  newestNamed: Statement;
-  latestSeq: Statement;
-  unreadCounts: Statement;
-  isParticipant: Statement;
-}
-
-function kindStatements(db: DB, kind: Kind): KindStatements {
-  const { col, reads } = KIND[kind];
-  const page = (lockedOnly: boolean) =>
-    prepare(
-      db,
-      `${MESSAGE_SELECT} WHERE m.${col} = ? AND m.seq < ? ${lockedOnly ? 'AND m.is_locked = 1' : ''}
-       ORDER BY m.seq DESC LIMIT ?`,
-    );
-  return {
-    message: prepare(db, `${MESSAGE_SELECT} WHERE m.id = ? AND m.${col} = ?`),
-    pageBefore: page(false),
-    pageBeforeLocked: page(true),
-    readMark: prepare(db, `SELECT last_read_seq FROM ${reads} WHERE ${col} = ? AND user_id = ?`),
-    othersReadMark: prepare(
-      db,
-      `SELECT last_read_seq FROM ${reads} WHERE ${col} = ? AND user_id <> ? ORDER BY last_read_seq DESC LIMIT 1`,
-    ),
-    upsertMark: prepare(
-      db,
-      `INSERT INTO ${reads} (${col}, user_id, last_read_seq) VALUES (?, ?, ?)
-       ON CONFLICT (${col}, user_id) DO UPDATE SET last_read_seq = MAX(last_read_seq, excluded.last_read_seq)`,
-    ),
-    newlyRead: prepare(
-      db,
-      `SELECT id, sender_id FROM messages WHERE ${col} = ? AND seq > ? AND seq <= ? AND sender_id <> ?
-       ORDER BY seq DESC LIMIT ?`,
-    ),
-    // Looked up by id: the CROSS JOIN keeps the planner from walking the conversation instead.
-    newestNamed: prepare(
-      db,
-      `SELECT MAX(m.seq) AS s FROM json_each(?) j CROSS JOIN messages m ON m.id = j.value
-       WHERE m.${col} = ? AND m.sender_id <> ?`,
-    ),
-    latestSeq: prepare(db, `SELECT MAX(seq) AS s FROM messages WHERE ${col} = ?`),
-    unreadCounts: prepare(
-      db,
-      `SELECT j.value AS user_id,
-         (SELECT COUNT(*) FROM messages m WHERE m.${col} = @conv AND m.sender_id <> j.value
-            AND m.seq > COALESCE((SELECT r.last_read_seq FROM ${reads} r WHERE r.${col} = @conv AND r.user_id = j.value), 0)
-         ) AS n
-       FROM json_each(@ids) j`,
-    ),
-    isParticipant: prepare(
-      db,
-      kind === 'dm'
-        ? 'SELECT 1 FROM chats WHERE id = @conv AND (user_lo = @user OR user_hi = @user)'
-        : `SELECT 1 FROM rooms r WHERE r.id = @conv AND r.deleted_at IS NULL AND (r.writer_id = @user
-             OR EXISTS (SELECT 1 FROM room_members WHERE room_id = r.id AND user_id = @user))`,
-    ),
-  };
+  messageBooks.set(store, made);
+  return made;
 }
 
 /**
- * The columns of a conversation's newest message (`last_*`, whether `@viewer` paid for it) and
- * of `@viewer`'s unread count, for summary queries over conversations whose id is `convId`.
+ * The newest message's columns (`last_*`, whether the viewer paid for it) and the viewer's unread
+ * count, for summaries of conversations whose id is `convId`; `viewer` is the viewer's parameter.
  * Used with `newestMessageJoin`.
  */
-export function lastAndUnreadColumns(kind: Kind, convId: string): string {
+export function lastAndUnreadColumns(d: Dialect, kind: Kind, convId: string, viewer: string): string {
   const { col, reads } = KIND[kind];
   return `lm.id AS last_id, lm.sender_id AS last_sender, lm.text AS last_text, lm.is_locked AS last_locked,
     lm.created_at AS last_at,
-    EXISTS (SELECT 1 FROM unlocks x WHERE x.message_id = lm.id AND x.user_id = @viewer) AS last_unlocked,
-    (SELECT COUNT(*) FROM messages m WHERE m.${col} = ${convId} AND m.sender_id <> @viewer
-       AND m.seq > COALESCE((SELECT rd.last_read_seq FROM ${reads} rd WHERE rd.${col} = ${convId} AND rd.user_id = @viewer), 0)
+    ${d.flag(`EXISTS (SELECT 1 FROM unlocks x WHERE x.message_id = lm.id AND x.user_id = ${viewer})`)} AS last_unlocked,
+    (SELECT COUNT(*) FROM messages m WHERE m.${col} = ${convId} AND m.sender_id <> ${viewer}
+       AND m.seq > COALESCE((SELECT rd.last_read_seq FROM ${reads} rd WHERE rd.${col} = ${convId} AND rd.user_id = ${viewer}), 0)
     ) AS unread`;
 }
 
 export function newestMessageJoin(kind: Kind, convId: string): string {
   return `LEFT JOIN messages lm ON lm.seq = (SELECT MAX(seq) FROM messages WHERE ${KIND[kind].col} = ${convId})`;
 }
-
-/** The summary columns of direct conversations, as one viewer sees them; `@viewer` is that viewer. */
-const CHAT_SUMMARY_SELECT = `SELECT c.id, c.created_at,
-    o.id AS other_id, o.display_name AS other_name, COALESCE(o.photo_url, o.profile_image_path) AS other_photo,
-    ${lastAndUnreadColumns('dm', 'c.id')}
-  FROM chats c
-  JOIN users o ON o.id = CASE WHEN c.user_lo = @viewer THEN c.user_hi ELSE c.user_lo END
-  ${newestMessageJoin('dm', 'c.id')}`;
 
 export interface RawLast {
   last_id: string | null;
@@ -406,197 +359,240 @@ export const toChatWithPeople = (r: RawChatWithPeople): ChatWithPeople => ({
   hi: { id: r.user_hi, display_name: r.hi_name, photo_url: r.hi_photo },
 });
 
-export function createConversationsRepo(db: DB): ConversationsRepo {
-  const byKind: Record<Kind, KindStatements> = {
-    dm: kindStatements(db, 'dm'),
-    room: kindStatements(db, 'room'),
+interface KindStatements {
+  message: Statement;
+  pageBefore: Statement;
+  pageBeforeLocked: Statement;
+  readMark: Statement;
+  othersReadMark: Statement;
+  upsertMark: Statement;
+  newlyRead: Statement;
+  newestNamed: Statement;
+  latestSeq: Statement;
+  unreadCounts: Statement;
+  isParticipant: Statement;
+}
+
+function kindStatements(store: Store, kind: Kind): KindStatements {
+  const d = store.dialect;
+  const { col, reads } = KIND[kind];
+  const page = (lockedOnly: boolean) =>
+    store.prepare(
+      `${MESSAGE_SELECT} WHERE m.${col} = $1 AND m.seq < $2 ${lockedOnly ? 'AND m.is_locked = 1' : ''}
+       ORDER BY m.seq DESC LIMIT $3`,
+    );
+  return {
+    message: store.prepare(`${MESSAGE_SELECT} WHERE m.id = $1 AND m.${col} = $2`),
+    pageBefore: page(false),
+    pageBeforeLocked: page(true),
+    readMark: store.prepare(`SELECT last_read_seq FROM ${reads} WHERE ${col} = $1 AND user_id = $2`),
+    othersReadMark: store.prepare(
+      `SELECT last_read_seq FROM ${reads} WHERE ${col} = $1 AND user_id <> $2 ORDER BY last_read_seq DESC LIMIT 1`,
+    ),
+    upsertMark: store.prepare(`INSERT INTO ${reads} AS r (${col}, user_id, last_read_seq) VALUES ($1, $2, $3)
+       ON CONFLICT (${col}, user_id) DO UPDATE SET last_read_seq = ${d.greatest('r.last_read_seq', 'excluded.last_read_seq')}`),
+    newlyRead:
+      store.prepare(`SELECT id, sender_id FROM messages WHERE ${col} = $1 AND seq > $2 AND seq <= $3 AND sender_id <> $4
+       ORDER BY seq DESC LIMIT $5`),
+    // Looked up by id: the CROSS JOIN keeps the planner from walking the conversation instead.
+    newestNamed: store.prepare(
+      `SELECT MAX(m.seq) AS s FROM ${d.listRows('$1', 'j', 'id')} CROSS JOIN messages m
+       WHERE m.id = j.id AND m.${col} = $2 AND m.sender_id <> $3`,
+    ),
+    latestSeq: store.prepare(`SELECT MAX(seq) AS s FROM messages WHERE ${col} = $1`),
+    unreadCounts: store.prepare(`SELECT j.user_id,
+         (SELECT COUNT(*) FROM messages m WHERE m.${col} = $1 AND m.sender_id <> j.user_id
+            AND m.seq > COALESCE((SELECT r.last_read_seq FROM ${reads} r WHERE r.${col} = $1 AND r.user_id = j.user_id), 0)
+         ) AS n
+       FROM ${d.listRows('$2', 'j', 'user_id')}`),
+    isParticipant: store.prepare(
+      kind === 'dm'
+        ? 'SELECT 1 AS yes FROM chats WHERE id = $1 AND (user_lo = $2 OR user_hi = $2)'
+        : `SELECT 1 AS yes FROM rooms r WHERE r.id = $1 AND r.deleted_at IS NULL AND (r.writer_id = $2
+             OR EXISTS (SELECT 1 FROM room_members WHERE room_id = r.id AND user_id = $2))`,
+    ),
   };
-  const messages = messageBook(db);
-  const ledger = balanceBook(db);
+}
+
+/** The summary columns of direct conversations, as the viewer `$1` sees them. */
+const chatSummarySelect = (d: Dialect) => `SELECT c.id, c.created_at,
+    o.id AS other_id, o.display_name AS other_name, COALESCE(o.photo_url, o.profile_image_path) AS other_photo,
+    ${lastAndUnreadColumns(d, 'dm', 'c.id', '$1')}
+  FROM chats c
+  JOIN users o ON o.id = CASE WHEN c.user_lo = $1 THEN c.user_hi ELSE c.user_lo END
+  ${newestMessageJoin('dm', 'c.id')}`;
+
+export function createConversationsRepo(store: Store): ConversationsRepo {
+  const { db, dialect: d } = store;
+  const byKind: Record<Kind, KindStatements> = {
+    dm: kindStatements(store, 'dm'),
+    room: kindStatements(store, 'room'),
+  };
+  const messages = messageBook(store);
+  const book = balanceBook(store);
+  const CHAT_SUMMARY_SELECT = chatSummarySelect(d);
 
   const CHAT_WITH_PEOPLE = `SELECT c.id, c.user_lo, c.user_hi, c.created_at,
       lo.display_name AS lo_name, COALESCE(lo.photo_url, lo.profile_image_path) AS lo_photo,
       hi.display_name AS hi_name, COALESCE(hi.photo_url, hi.profile_image_path) AS hi_photo
     FROM chats c JOIN users lo ON lo.id = c.user_lo JOIN users hi ON hi.id = c.user_hi`;
-  const chatOfParticipant = prepare(
-    db,
-    `${CHAT_WITH_PEOPLE} WHERE c.id = @chat AND (c.user_lo = @user OR c.user_hi = @user)`,
+  const chatOfParticipant = store.prepare(
+    `${CHAT_WITH_PEOPLE} WHERE c.id = $1 AND (c.user_lo = $2 OR c.user_hi = $2)`,
   );
-  const chatOfPair = prepare(db, `${CHAT_WITH_PEOPLE} WHERE c.user_lo = ? AND c.user_hi = ?`);
-  const chattableWriter = prepare(
-    db,
-    "SELECT id FROM users WHERE id = ? AND role = 'writer' AND is_approved = 1 AND is_blocked = 0",
+  const chatOfPair = store.prepare(`${CHAT_WITH_PEOPLE} WHERE c.user_lo = $1 AND c.user_hi = $2`);
+  const chattableWriter = store.prepare(
+    "SELECT id FROM users WHERE id = $1 AND role = 'writer' AND is_approved = 1 AND is_blocked = 0",
   );
-  // The unique pair makes two simultaneous starts end in one conversation.
-  const insertChat = prepare(
-    db,
-    'INSERT INTO chats (id, user_lo, user_hi, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_lo, user_hi) DO NOTHING',
+  // The unique pair makes two simultaneous starts, on any processes, end in one conversation.
+  const insertChat = store.prepare(
+    'INSERT INTO chats (id, user_lo, user_hi, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT (user_lo, user_hi) DO NOTHING',
   );
-  const summariesOf = prepare(db, `${CHAT_SUMMARY_SELECT} WHERE c.user_lo = @viewer OR c.user_hi = @viewer`);
-  const summaryOf = prepare(
-    db,
-    `${CHAT_SUMMARY_SELECT} WHERE c.id = @chat AND (c.user_lo = @viewer OR c.user_hi = @viewer)`,
+  const summariesOf = store.prepare(`${CHAT_SUMMARY_SELECT} WHERE c.user_lo = $1 OR c.user_hi = $1`);
+  const summaryOf = store.prepare(
+    `${CHAT_SUMMARY_SELECT} WHERE c.id = $2 AND (c.user_lo = $1 OR c.user_hi = $1)`,
   );
-  const unlockCounts = prepare(
-    db,
-    'SELECT message_id, COUNT(*) AS n FROM unlocks WHERE message_id IN (SELECT value FROM json_each(?)) GROUP BY message_id',
+  const unlockCounts = store.prepare(
+    `SELECT message_id, COUNT(*) AS n FROM unlocks WHERE ${d.inList('message_id', '$1')} GROUP BY message_id`,
   );
-  const unlockedBy = prepare(
-    db,
-    'SELECT message_id FROM unlocks WHERE user_id = ? AND message_id IN (SELECT value FROM json_each(?))',
+  const unlockedBy = store.prepare(
+    `SELECT message_id FROM unlocks WHERE user_id = $1 AND ${d.inList('message_id', '$2')}`,
   );
-  const userByRef = prepare(db, 'SELECT id FROM users WHERE email = ? AND role = ?');
+  const userByRef = store.prepare('SELECT id FROM users WHERE lower(email) = lower($1) AND role = $2');
 
   /** Moves a mark forward (never back); gives the others' messages that became read, oldest first. */
-  function advance(
+  async function advance(
+    q: Executor,
     kind: Kind,
     convId: string,
     readerId: string,
     uptoSeq: number,
     limit: number,
-  ): ReadMessage[] {
+  ): Promise<ReadMessage[]> {
     const s = byKind[kind];
-    const from = s.readMark.get<{ last_read_seq: number }>(convId, readerId)?.last_read_seq ?? 0;
+    const from = (await s.readMark.get<{ last_read_seq: number }>(q, convId, readerId))?.last_read_seq ?? 0;
     if (uptoSeq <= from) return [];
-    s.upsertMark.run(convId, readerId, uptoSeq);
-    return s.newlyRead
-      .all<{ id: string; sender_id: string }>(convId, from, uptoSeq, readerId, limit)
+    await s.upsertMark.run(q, convId, readerId, uptoSeq);
+    return (
+      await s.newlyRead.all<{ id: string; sender_id: string }>(q, convId, from, uptoSeq, readerId, limit)
+    )
       .reverse()
       .map((m) => ({ id: m.id, senderId: m.sender_id }));
   }
 
-  const idOf = (ref: UserRef) => userByRef.get<{ id: string }>(ref.email, ref.role)?.id;
-
-  const messageByRequest = prepare(
-    db,
-    'SELECT id, chat_id, room_id, text, price, created_at FROM messages WHERE sender_id = ? AND request_id = ?',
-  );
-  const setRequestId = prepare(db, 'UPDATE messages SET request_id = ? WHERE id = ?');
-
-  function postOnce(
-    kind: Kind,
-    convId: string,
-    senderId: string,
-    text: string,
-    price: number | null,
-    requestId: string,
-  ): PostOnceOutcome {
-    return inTransaction(db, () => {
-      const earlier = messageByRequest.get<RequestHolder>(senderId, requestId);
-      const seen = earlierUnderRequest(earlier, kind, convId, text, price);
-      if (seen === 'conflict') return { outcome: 'conflict' };
-      if (seen === 'repeat')
-        return {
-          outcome: 'repeated',
-          row: toMessage(byKind[kind].message.get<RawMessage>(earlier!.id, convId)!),
-        };
-      if (earlier) setRequestId.run(null, earlier.id);
-      const row = messages.insert(kind, convId, senderId, text, price);
-      setRequestId.run(requestId, row.id);
-      return { outcome: 'posted', row };
-    });
-  }
+  const idOf = async (q: Executor, ref: UserRef) =>
+    (await userByRef.get<{ id: string }>(q, ref.email, ref.role))?.id;
 
   return {
     async openChat(chatId, userId) {
-      const row = chatOfParticipant.get<RawChatWithPeople>({ chat: chatId, user: userId });
+      const row = await chatOfParticipant.get<RawChatWithPeople>(db, chatId, userId);
       return row ? toChatWithPeople(row) : null;
     },
 
     async startChat(userId, writerId) {
-      return inTransaction(db, () => {
-        if (!chattableWriter.get(writerId)) return 'no_writer' as const;
+      return store.transaction(async (q) => {
+        if (!(await chattableWriter.get(q, writerId))) return 'no_writer' as const;
         const [lo, hi] = userId < writerId ? [userId, writerId] : [writerId, userId];
-        const created = insertChat.run(randomUUID(), lo, hi, nowIso()).changes === 1;
-        return { chat: toChatWithPeople(chatOfPair.get<RawChatWithPeople>(lo, hi)!), created };
+        const created = (await insertChat.run(q, randomUUID(), lo, hi, nowIso())) === 1;
+        return { chat: toChatWithPeople((await chatOfPair.get<RawChatWithPeople>(q, lo, hi))!), created };
       });
     },
 
     async isParticipant(kind, convId, userId) {
-      return !!byKind[kind].isParticipant.get({ conv: convId, user: userId });
+      return !!(await byKind[kind].isParticipant.get(db, convId, userId));
     },
 
     async chatSummaries(userId) {
-      return summariesOf.all<RawChatSummary>({ viewer: userId }).map(toChatSummary);
+      return (await summariesOf.all<RawChatSummary>(db, userId)).map(toChatSummary);
     },
 
     async chatSummary(chatId, userId) {
-      const row = summaryOf.get<RawChatSummary>({ chat: chatId, viewer: userId });
+      const row = await summaryOf.get<RawChatSummary>(db, userId, chatId);
       return row ? toChatSummary(row) : null;
     },
 
-    async insertMessage(kind, convId, senderId, text, price) {
-      return inTransaction(db, () => messages.insert(kind, convId, senderId, text, price));
-    },
+    insertMessage: (kind, convId, senderId, text, price) =>
+      messages.insert(db, kind, convId, senderId, text, price),
 
     async insertMessageOnce(kind, convId, senderId, text, price, requestId) {
+      const once = () =>
+        store.transaction((q) => messages.postOnce(q, kind, convId, senderId, text, price, requestId));
       try {
-        return postOnce(kind, convId, senderId, text, price, requestId);
+        return await once();
       } catch (e) {
         // Another process stored the same id first; its message is the one to answer with.
         if (!isUniqueViolation(e)) throw e;
-        return postOnce(kind, convId, senderId, text, price, requestId);
+        return once();
       }
     },
 
     async message(kind, convId, messageId) {
-      const row = byKind[kind].message.get<RawMessage>(messageId, convId);
+      const row = await byKind[kind].message.get<RawMessage>(db, messageId, convId);
       return row ? toMessage(row) : null;
     },
 
     async page(kind, convId, viewerId, opts) {
       const s = byKind[kind];
-      return inTransaction(db, () => {
-        let beforeSeq = Number.MAX_SAFE_INTEGER;
-        if (opts.before !== undefined) {
-          const anchor = s.message.get<RawMessage>(opts.before, convId);
-          if (!anchor) return null;
-          beforeSeq = anchor.seq;
-        }
-        const rows = (opts.lockedOnly ? s.pageBeforeLocked : s.pageBefore)
-          .all<RawMessage>(convId, beforeSeq, opts.limit)
-          .reverse()
-          .map(toMessage);
-        const ids = JSON.stringify(rows.map((r) => r.id));
-        return {
-          rows,
-          unlockCounts: new Map(
-            rows.length
-              ? unlockCounts.all<{ message_id: string; n: number }>(ids).map((r) => [r.message_id, r.n])
-              : [],
-          ),
-          unlockedByViewer: new Set(
-            rows.length ? unlockedBy.all<{ message_id: string }>(viewerId, ids).map((r) => r.message_id) : [],
-          ),
-          readMark: s.readMark.get<{ last_read_seq: number }>(convId, viewerId)?.last_read_seq ?? 0,
-          othersReadMark:
-            s.othersReadMark.get<{ last_read_seq: number }>(convId, viewerId)?.last_read_seq ?? 0,
-        };
-      });
+      // One snapshot for the page and its marks.
+      return store.transaction(
+        async (q) => {
+          let beforeSeq = Number.MAX_SAFE_INTEGER;
+          if (opts.before !== undefined) {
+            const anchor = await s.message.get<RawMessage>(q, opts.before, convId);
+            if (!anchor) return null;
+            beforeSeq = anchor.seq;
+          }
+          const rows = (
+            await (opts.lockedOnly ? s.pageBeforeLocked : s.pageBefore).all<RawMessage>(
+              q,
+              convId,
+              beforeSeq,
+              opts.limit ?? d.noLimit,
+            )
+          )
+            .reverse()
+            .map(toMessage);
+          const ids = rows.map((r) => r.id);
+          return {
+            rows,
+            unlockCounts: new Map(
+              ids.length
+                ? (await unlockCounts.all<{ message_id: string; n: number }>(q, ids)).map((r) => [
+                    r.message_id,
+                    r.n,
+                  ])
+                : [],
+            ),
+            unlockedByViewer: new Set(
+              ids.length
+                ? (await unlockedBy.all<{ message_id: string }>(q, viewerId, ids)).map((r) => r.message_id)
+                : [],
+            ),
+            readMark:
+              (await s.readMark.get<{ last_read_seq: number }>(q, convId, viewerId))?.last_read_seq ?? 0,
+            othersReadMark:
+              (await s.othersReadMark.get<{ last_read_seq: number }>(q, convId, viewerId))?.last_read_seq ??
+              0,
+          };
+        },
+        { snapshot: true },
+      );
     },
 
     async unreadCounts(kind, convId, userIds) {
       if (userIds.length === 0) return new Map();
-      const rows = byKind[kind].unreadCounts.all<{ user_id: string; n: number }>({
-        conv: convId,
-        ids: JSON.stringify(userIds),
-      });
+      const rows = await byKind[kind].unreadCounts.all<{ user_id: string; n: number }>(db, convId, userIds);
       return new Map(rows.map((r) => [r.user_id, r.n]));
     },
 
     async applyReceipts(kind, receipts, forwardLimit) {
       const s = byKind[kind];
-      return inTransaction(db, () => {
+      return store.transaction(async (q) => {
         const applied: ReceiptsApplied[] = [];
         for (const { convId, readerId, messageIds } of receipts) {
-          if (!s.isParticipant.get({ conv: convId, user: readerId })) continue;
-          const upto = s.newestNamed.get<{ s: number | null }>(
-            JSON.stringify(messageIds),
-            convId,
-            readerId,
-          )?.s;
+          if (!(await s.isParticipant.get(q, convId, readerId))) continue;
+          const upto = (await s.newestNamed.get<{ s: number | null }>(q, messageIds, convId, readerId))?.s;
           if (!upto) continue;
-          const read = advance(kind, convId, readerId, upto, forwardLimit + messageIds.length - 1);
+          const read = await advance(q, kind, convId, readerId, upto, forwardLimit + messageIds.length - 1);
           if (read.length) applied.push({ convId, readerId, read });
         }
         return applied;
@@ -605,33 +601,35 @@ export function createConversationsRepo(db: DB): ConversationsRepo {
 
     async markReadToLatest(kind, convId, readerId, forwardLimit) {
       const s = byKind[kind];
-      return inTransaction(db, () => {
-        const latest = s.latestSeq.get<{ s: number | null }>(convId)?.s ?? 0;
-        return advance(kind, convId, readerId, latest, forwardLimit);
+      return store.transaction(async (q) => {
+        const latest = (await s.latestSeq.get<{ s: number | null }>(q, convId))?.s ?? 0;
+        return advance(q, kind, convId, readerId, latest, forwardLimit);
       });
     },
 
     async importChat(plan) {
-      return inTransaction(db, () => {
-        const ids = plan.people.map(idOf);
+      return store.transaction(async (q) => {
+        const ids = [await idOf(q, plan.people[0]), await idOf(q, plan.people[1])];
         const [a, b] = ids;
-        if (!a || !b) return 'missing_users';
+        if (!a || !b) return 'missing_users' as const;
         const [lo, hi] = a < b ? [a, b] : [b, a];
-        if (chatOfPair.get(lo, hi)) return 'exists';
+        if (await chatOfPair.get(q, lo, hi)) return 'exists' as const;
         const chatId = randomUUID();
-        insertChat.run(chatId, lo, hi, plan.createdAt);
-        const seqs = plan.messages.map((m) => {
+        // A concurrent import of the same pair inserts nothing here and ends as 'exists'.
+        if ((await insertChat.run(q, chatId, lo, hi, plan.createdAt)) !== 1) return 'exists' as const;
+        const seqs: number[] = [];
+        for (const m of plan.messages) {
           const senderId = ids[m.from]!;
-          const row = messages.insert('dm', chatId, senderId, m.text, m.price, m.at);
+          const row = await messages.insert(q, 'dm', chatId, senderId, m.text, m.price, m.at);
           if (m.unlockedAt && m.price)
-            ledger.importUnlock(row.id, senderId === a ? b : a, senderId, m.price, m.unlockedAt);
-          return row.seq;
-        });
-        plan.readUpTo.forEach((index, person) => {
+            await book.importUnlock(q, row.id, senderId === a ? b : a, senderId, m.price, m.unlockedAt);
+          seqs.push(row.seq);
+        }
+        for (const [person, index] of plan.readUpTo.entries()) {
           const seq = index >= 0 ? seqs[index] : undefined;
-          if (seq !== undefined) byKind.dm.upsertMark.run(chatId, ids[person], seq);
-        });
-        return 'imported';
+          if (seq !== undefined) await byKind.dm.upsertMark.run(q, chatId, ids[person], seq);
+        }
+        return 'imported' as const;
       });
     },
   };

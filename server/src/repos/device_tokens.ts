@@ -1,9 +1,8 @@
 // Push device tokens of the phone app. A token names one installation: registering it again, also
 // by another account that signed in there since, moves it rather than adding a second row, so a
 // device never receives the notifications of the account that was signed in before.
-import type { DB } from '../db/index.ts';
 import { nowIso } from '../db/index.ts';
-import { inTransaction, prepare } from '../db/statements.ts';
+import type { Store } from '../db/store.ts';
 
 export type PushPlatform = 'fcm';
 
@@ -49,53 +48,38 @@ export const deviceTokenRecord = (row: TokenRow): DeviceTokenRecord => ({
   updatedAt: row.updated_at,
 });
 
-export function createDeviceTokensRepo(db: DB): DeviceTokensRepo {
-  const upsert = prepare(
-    db,
-    `INSERT INTO device_tokens (token, user_id, platform, session_id, created_at, updated_at)
-     VALUES (@token, @user, @platform, @session, @now, @now)
+export function createDeviceTokensRepo(store: Store): DeviceTokensRepo {
+  const { db, dialect: d } = store;
+  const upsert =
+    store.prepare(`INSERT INTO device_tokens (token, user_id, platform, session_id, created_at, updated_at)
+     VALUES ($1, $2, $3, $4, $5, $5)
      ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform,
-       session_id = excluded.session_id, updated_at = excluded.updated_at`,
-  );
-  // Ties of one millisecond fall back to the row order, so the newest registration always stays.
-  const trim = prepare(
-    db,
-    `DELETE FROM device_tokens WHERE user_id = @user AND token NOT IN (
-       SELECT token FROM device_tokens WHERE user_id = @user
-       ORDER BY updated_at DESC, rowid DESC LIMIT @keep)`,
-  );
-  const ofUser = prepare(
-    db,
-    `SELECT token, platform, session_id, updated_at FROM device_tokens WHERE user_id = ?
-     ORDER BY updated_at DESC, rowid DESC`,
-  );
-  const deleteForUser = prepare(db, 'DELETE FROM device_tokens WHERE user_id = ?');
-  const deleteForSession = prepare(db, 'DELETE FROM device_tokens WHERE session_id = ?');
+       session_id = excluded.session_id, updated_at = excluded.updated_at`);
+  // The account's row is locked first, so two registrations at once trim to the same newest set.
+  const lockUser = store.prepare(`SELECT id FROM users WHERE id = $1${d.forUpdate()}`);
+  const trim = store.prepare(`DELETE FROM device_tokens WHERE user_id = $1 AND token NOT IN (
+       SELECT token FROM device_tokens WHERE user_id = $1
+       ORDER BY updated_at DESC, seq DESC LIMIT $2)`);
+  const ofUser =
+    store.prepare(`SELECT token, platform, session_id, updated_at FROM device_tokens WHERE user_id = $1
+     ORDER BY updated_at DESC, seq DESC`);
+  const deleteForUser = store.prepare('DELETE FROM device_tokens WHERE user_id = $1');
+  const deleteForSession = store.prepare('DELETE FROM device_tokens WHERE session_id = $1');
 
   return {
     async register(r) {
-      inTransaction(db, () => {
-        upsert.run({
-          token: r.token,
-          user: r.userId,
-          platform: r.platform,
-          session: r.sessionId,
-          now: nowIso(),
-        });
-        trim.run({ user: r.userId, keep: DEVICE_TOKENS_PER_USER });
+      await store.transaction(async (q) => {
+        await lockUser.run(q, r.userId);
+        await upsert.run(q, r.token, r.userId, r.platform, r.sessionId, nowIso());
+        await trim.run(q, r.userId, DEVICE_TOKENS_PER_USER);
       });
     },
 
     async tokensOf(userId) {
-      return ofUser.all<TokenRow>(userId).map(deviceTokenRecord);
+      return (await ofUser.all<TokenRow>(db, userId)).map(deviceTokenRecord);
     },
 
-    async dropForUser(userId) {
-      return deleteForUser.run(userId).changes;
-    },
-
-    async dropForSession(sessionId) {
-      return deleteForSession.run(sessionId).changes;
-    },
+    dropForUser: (userId) => deleteForUser.run(db, userId),
+    dropForSession: (sessionId) => deleteForSession.run(db, sessionId),
   };
 }

@@ -1,13 +1,12 @@
 // Daily figures: a writer's earnings by source, a room's earnings and the platform's activity,
 // each one grouped query over the rows that already record the facts (the ledger, messages,
 // accounts, applications, reports), reading only the index entries of its own time range. Days
-// are the local days of the window handed in (see calendar.ts). A day's total is a sum over its
-// range of instants; where rows are split by source, a row's date is its instant moved by the
-// UTC offset of its stretch, so no query does time-zone work per day.
-import type { DB } from '../db/index.ts';
-import { inTransaction, prepare } from '../db/statements.ts';
+// are the local days of the window handed in (see calendar.ts), as ranges of stored instants: a
+// row belongs to the day whose range holds its instant, so no query does time-zone work.
 import type { DayWindow } from '../calendar.ts';
 import type { EarningsReply, PlatformDay } from '../../../contract/earnings.ts';
+import type { Store } from '../db/store.ts';
+import type { Dialect } from '../db/dialect.ts';
 
 export interface RoomOwner {
   writerId: string;
@@ -23,14 +22,14 @@ export interface EarningsRepo {
   platform(window: DayWindow): Promise<PlatformDay[]>;
 }
 
-/** The window's days, and for earnings the period before as one more range named "previous". */
-const DAYS = `day(date, lo, hi) AS (SELECT value->>0, value->>1, value->>2 FROM json_each(@days))`;
-const STRETCHES = `stretch(lo, hi, shift) AS (
-  SELECT value->>'from', value->>'to', value->>'shift' FROM json_each(@stretches))`;
+/**
+ * The window's days as a table `day(date, lo, hi)`, from three array parameters starting at
+ * `$1`: the days' dates, where each begins and where the next one does.
+ */
+const daysTable = (d: Dialect) =>
+  `day(date, lo, hi) AS (SELECT * FROM ${d.zipRows(['$1', '$2', '$3'], 'z', ['date', 'lo', 'hi'])})`;
 export const PREVIOUS = 'previous';
 
-/** `col` falls in the stretch; `CROSS JOIN` keeps the stretches outside the ledger's loop. */
-const inStretch = (col: string) => `${col} >= stretch.lo AND ${col} < stretch.hi`;
 const inDay = (col: string) => `${col} >= day.lo AND ${col} < day.hi`;
 
 const count = (table: string, col = 'created_at', where = '') =>
@@ -90,83 +89,78 @@ export function earningsOf(
   return { days, total, previous_total: previous, room_names: names };
 }
 
-export function createEarningsRepo(db: DB): EarningsRepo {
-  // Totals come straight from the writer's ledger rows, so what a removed message earned still
-  // counts; the parts by source go through the writer's locked messages.
-  const writerStmt = prepare(
-    db,
-    `WITH ${DAYS}, ${STRETCHES}
+export function createEarningsRepo(store: Store): EarningsRepo {
+  const { db, dialect: d } = store;
+  const DAYS = daysTable(d);
+  // Totals come from the writer's ledger rows, so what a removed message earned still counts; the
+  // parts by source go through the writer's locked messages.
+  const writerStmt = store.prepare(
+    `WITH ${DAYS}
      SELECT day.date AS day, 'total' AS source, NULL AS room_id, NULL AS room_name,
        (SELECT SUM(l.earned_delta) FROM ledger l
-        WHERE l.user_id = @writer AND l.reason = 'unlock_earning' AND ${inDay('l.created_at')}) AS n
+        WHERE l.user_id = $4 AND l.reason = 'unlock_earning' AND ${inDay('l.created_at')}) AS n
      FROM day
      UNION ALL
-     SELECT date(l.created_at, stretch.shift), IIF(m.room_id IS NULL, 'dm', 'room'), m.room_id, r.name,
+     SELECT day.date, CASE WHEN m.room_id IS NULL THEN 'dm' ELSE 'room' END, m.room_id, r.name,
        SUM(l.earned_delta)
-     FROM messages m LEFT JOIN rooms r ON r.id = m.room_id CROSS JOIN stretch CROSS JOIN ledger l
-     WHERE m.sender_id = @writer AND m.is_locked = 1
-       AND l.reason = 'unlock_earning' AND l.ref = m.id AND ${inStretch('l.created_at')}
-     GROUP BY 1, 3`,
+     FROM messages m LEFT JOIN rooms r ON r.id = m.room_id
+       JOIN ledger l ON l.ref = m.id AND l.reason = 'unlock_earning'
+       JOIN day ON ${inDay('l.created_at')} AND day.date <> '${PREVIOUS}'
+     WHERE m.sender_id = $4 AND m.is_locked = 1
+     GROUP BY day.date, m.room_id, r.name`,
   );
-  const roomStmt = prepare(
-    db,
-    `WITH ${STRETCHES}
-     SELECT '${PREVIOUS}' AS day, 'total' AS source, SUM(l.earned_delta) AS n
-     FROM messages m CROSS JOIN ledger l
-     WHERE m.room_id = @room AND m.is_locked = 1
-       AND l.reason = 'unlock_earning' AND l.ref = m.id AND l.created_at >= @previousFrom AND l.created_at < @from
-     UNION ALL
-     SELECT date(l.created_at, stretch.shift), 'total', SUM(l.earned_delta)
-     FROM messages m CROSS JOIN stretch CROSS JOIN ledger l
-     WHERE m.room_id = @room AND m.is_locked = 1
-       AND l.reason = 'unlock_earning' AND l.ref = m.id AND ${inStretch('l.created_at')}
-     GROUP BY 1`,
+  const roomStmt = store.prepare(
+    `WITH ${DAYS}
+     SELECT day.date AS day, SUM(l.earned_delta) AS n
+     FROM messages m
+       JOIN ledger l ON l.ref = m.id AND l.reason = 'unlock_earning'
+       JOIN day ON ${inDay('l.created_at')}
+     WHERE m.room_id = $4 AND m.is_locked = 1
+     GROUP BY day.date`,
   );
-  const ownerStmt = prepare(db, 'SELECT writer_id, name FROM rooms WHERE id = ?');
-  const platformStmt = prepare(db, `WITH ${DAYS} SELECT day.date, ${PLATFORM_COLUMNS} FROM day`);
+  const ownerStmt = store.prepare('SELECT writer_id, name FROM rooms WHERE id = $1');
+  const platformStmt = store.prepare(
+    `WITH ${DAYS} SELECT day.date, ${PLATFORM_COLUMNS} FROM day ORDER BY day.lo`,
+  );
 
-  const daysParam = (window: DayWindow, withPrevious: boolean) =>
-    JSON.stringify([
+  /** The days as three parallel arrays, with the period before as one more day when asked. */
+  const dayArrays = (window: DayWindow, withPrevious: boolean): [string[], string[], string[]] => {
+    const days = [
       ...window.days.map((d) => [d.date, d.from, d.to]),
       ...(withPrevious ? [[PREVIOUS, window.previousFrom, window.from]] : []),
-    ]);
+    ];
+    return [days.map((d) => d[0]!), days.map((d) => d[1]!), days.map((d) => d[2]!)];
+  };
 
   return {
     async writer(writerId, window) {
-      const rows = writerStmt.all<SourceRow>({
-        writer: writerId,
-        days: daysParam(window, true),
-        stretches: JSON.stringify(window.stretches),
-      });
+      const rows = await writerStmt.all<SourceRow>(db, ...dayArrays(window, true), writerId);
       return earningsOf(rows, window, {});
     },
 
     async room(roomId, window) {
-      return inTransaction(db, () => {
-        const name = ownerStmt.get<{ name: string }>(roomId)?.name ?? '';
-        const rows = roomStmt
-          .all<Pick<SourceRow, 'day' | 'n'>>({
-            room: roomId,
-            previousFrom: window.previousFrom,
-            from: window.from,
-            stretches: JSON.stringify(window.stretches),
-          })
+      return store.transaction(async (q) => {
+        const name = (await ownerStmt.get<{ name: string }>(q, roomId))?.name ?? '';
+        const rows = (
+          await roomStmt.all<Pick<SourceRow, 'day' | 'n'>>(q, ...dayArrays(window, true), roomId)
+        ).flatMap((r): SourceRow[] => [
           // Everything a room earns comes from the room: each figure is its total and its one source.
-          .flatMap((r): SourceRow[] => [
-            { ...r, source: 'total', room_id: null, room_name: null },
-            { ...r, source: 'room', room_id: roomId, room_name: name },
-          ]);
+          { ...r, source: 'total', room_id: null, room_name: null },
+          ...(r.day === PREVIOUS
+            ? []
+            : [{ ...r, source: 'room' as const, room_id: roomId, room_name: name }]),
+        ]);
         return earningsOf(rows, window, { [roomId]: name });
       });
     },
 
     async roomOwner(roomId) {
-      const row = ownerStmt.get<{ writer_id: string; name: string }>(roomId);
+      const row = await ownerStmt.get<{ writer_id: string; name: string }>(db, roomId);
       return row ? { writerId: row.writer_id, name: row.name } : null;
     },
 
     async platform(window) {
-      return platformStmt.all<PlatformDay>({ days: daysParam(window, false) });
+      return platformStmt.all<PlatformDay>(db, ...dayArrays(window, false));
     },
   };
 }

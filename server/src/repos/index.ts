@@ -1,8 +1,8 @@
 // Every repository of the app, made once when the database opens and published on the app as
 // `app.repos`. Routes read and write data only through these; SQL lives only in repositories
-// and migrations. Each method is one whole unit of work and returns a promise, so a repository
-// on a networked database can stand behind the same interface.
-import type { DB } from '../db/index.ts';
+// and migrations. Each method is one whole unit of work and returns a promise; each family is
+// written once for SQLite and PostgreSQL, on the store of ../db/store.ts.
+import type { Store } from '../db/store.ts';
 import { createPlatformRepo, type PlatformRepo } from './platform.ts';
 import { createAccountsRepo, type AccountsRepo } from './accounts.ts';
 import { createSessionsRepo, type SessionsRepo } from './sessions.ts';
@@ -39,24 +39,25 @@ export interface Repos {
   earnings: EarningsRepo;
 }
 
-export function createRepos(db: DB): Repos {
+/** Every repository, on one store: each family's statements are prepared here, once. */
+export function createRepos(store: Store): Repos {
   return {
-    platform: createPlatformRepo(db),
-    accounts: createAccountsRepo(db),
-    sessions: createSessionsRepo(db),
-    codes: createCodesRepo(db),
-    applications: createApplicationsRepo(db),
-    loginLimits: createLoginLimitsRepo(db),
-    outbox: createOutboxRepo(db),
-    points: createPointsRepo(db),
-    conversations: createConversationsRepo(db),
-    rooms: createRoomsRepo(db),
-    ledger: createLedgerRepo(db),
-    moderation: createModerationRepo(db),
-    accountChanges: createAccountChangesRepo(db),
-    writers: createWritersRepo(db),
-    deviceTokens: createDeviceTokensRepo(db),
-    earnings: createEarningsRepo(db),
+    platform: createPlatformRepo(store),
+    accounts: createAccountsRepo(store),
+    sessions: createSessionsRepo(store),
+    codes: createCodesRepo(store),
+    applications: createApplicationsRepo(store),
+    loginLimits: createLoginLimitsRepo(store),
+    outbox: createOutboxRepo(store),
+    points: createPointsRepo(store),
+    conversations: createConversationsRepo(store),
+    rooms: createRoomsRepo(store),
+    ledger: createLedgerRepo(store),
+    moderation: createModerationRepo(store),
+    accountChanges: createAccountChangesRepo(store),
+    writers: createWritersRepo(store),
+    deviceTokens: createDeviceTokensRepo(store),
+    earnings: createEarningsRepo(store),
   };
 }
 

@@ -2,9 +2,8 @@
 // in one transaction with what it paid for and a ledger row per change. The schema refuses a
 // balance below zero (a CHECK) and a second unlock of one message by one reader (a unique pair);
 // both refusals are turned into outcomes here, so no caller looks at driver errors.
-import type { DB } from '../db/index.ts';
 import { nowIso } from '../db/index.ts';
-import { inTransaction, isCheckViolation, isUniqueViolation, prepare } from '../db/statements.ts';
+import type { Executor, Store } from '../db/store.ts';
 
 export interface BalanceChange {
   userId: string;
@@ -59,80 +58,93 @@ export interface LedgerRepo {
 }
 
 /**
- * The synchronous core, for repositories that settle inside a transaction of their own (the demo
- * history's paid unlocks). Made once per database.
+ * The balance core, for repositories that settle inside a transaction of their own (an unlock in
+ * a room, a room's fee, the demo history's paid unlocks). Made once per store.
  */
 export interface BalanceBook {
   /**
-   * Throws `InsufficientBalanceError` when a balance would go below zero. `at` dates the ledger
-   * rows (now, unless history of the past is written).
+   * Applies the changes inside the caller's transaction. Throws `InsufficientBalanceError` when a
+   * balance would go below zero, so the caller's transaction rolls all of it back. `at` dates the
+   * ledger rows (now, unless history of the past is written).
    */
-  apply(changes: BalanceChange[], at?: string): void;
-  balances(userIds: Iterable<string>): Balance[];
+  apply(q: Executor, changes: BalanceChange[], at?: string): Promise<void>;
+  /** The balances of these users, in the order first named. */
+  balances(q: Executor, userIds: Iterable<string>): Promise<Balance[]>;
   /** Writes the unlock row; false when this reader had already unlocked the message. */
-  recordUnlock(messageId: string, readerId: string, price: number, at?: string): boolean;
+  recordUnlock(
+    q: Executor,
+    messageId: string,
+    readerId: string,
+    price: number,
+    at?: string,
+  ): Promise<boolean>;
   /**
    * An unlock of imported history, paid for as it happened back then with points of a top-up of
    * the same size, so the reader's balance stays where it was and the ledger still adds up.
    */
-  importUnlock(messageId: string, readerId: string, writerId: string, price: number, at: string): void;
+  importUnlock(
+    q: Executor,
+    messageId: string,
+    readerId: string,
+    writerId: string,
+    price: number,
+    at: string,
+  ): Promise<void>;
 }
 
-const books = new WeakMap<DB, BalanceBook>();
+const books = new WeakMap<Store, BalanceBook>();
 
-export function balanceBook(db: DB): BalanceBook {
-  let book = books.get(db);
-  if (!book) books.set(db, (book = makeBook(db)));
+export function balanceBook(store: Store): BalanceBook {
+  let book = books.get(store);
+  if (!book) books.set(store, (book = makeBook(store)));
   return book;
 }
 
-function makeBook(db: DB): BalanceBook {
-  const update = prepare(
-    db,
-    'UPDATE users SET balance = balance + ?, total_earned = total_earned + ? WHERE id = ?',
+function makeBook(store: Store): BalanceBook {
+  const d = store.dialect;
+  // The condition refuses a balance below zero before the CHECK does, so no statement fails
+  // inside the transaction (on PostgreSQL a failed one would spoil the rest of it).
+  const update = store.prepare(
+    `UPDATE users SET balance = balance + $1, total_earned = total_earned + $2
+     WHERE id = $3 AND balance + $1 >= 0 AND total_earned + $2 >= 0`,
   );
-  const ledger = prepare(
-    db,
-    'INSERT INTO ledger (user_id, delta, earned_delta, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  const insertLedger = store.prepare(
+    'INSERT INTO ledger (user_id, delta, earned_delta, reason, ref, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
   );
-  const balanceOf = prepare(db, 'SELECT id, balance, total_earned FROM users WHERE id = ?');
-  const insertUnlock = prepare(
-    db,
-    'INSERT INTO unlocks (message_id, user_id, price_paid, created_at) VALUES (?, ?, ?, ?)',
+  const exists = store.prepare('SELECT 1 AS found FROM users WHERE id = $1');
+  const balancesOf = store.prepare(
+    `SELECT id, balance, total_earned FROM users WHERE ${d.inList('id', '$1')}`,
   );
+  const insertUnlock = store.prepare(
+    `INSERT INTO unlocks (message_id, user_id, price_paid, created_at) VALUES ($1, $2, $3, $4)
+     ON CONFLICT (message_id, user_id) DO NOTHING`,
+  );
+
   const book: BalanceBook = {
-    apply(changes, at = nowIso()) {
+    async apply(q, changes, at = nowIso()) {
       for (const c of changes) {
-        let changed: number;
-        try {
-          changed = update.run(c.delta, c.earnedDelta ?? 0, c.userId).changes;
-        } catch (e) {
-          if (isCheckViolation(e)) throw new InsufficientBalanceError();
-          throw e;
+        if ((await update.run(q, c.delta, c.earnedDelta ?? 0, c.userId)) !== 1) {
+          if (await exists.get(q, c.userId)) throw new InsufficientBalanceError();
+          throw new Error(`no such user ${c.userId}`);
         }
-        if (changed !== 1) throw new Error(`no such user ${c.userId}`);
-        ledger.run(c.userId, c.delta, c.earnedDelta ?? 0, c.reason, c.ref ?? null, at);
+        await insertLedger.run(q, c.userId, c.delta, c.earnedDelta ?? 0, c.reason, c.ref ?? null, at);
       }
     },
-    balances(userIds) {
-      const out: Balance[] = [];
-      for (const id of new Set(userIds)) {
-        const row = balanceOf.get<{ id: string; balance: number; total_earned: number }>(id);
-        if (row) out.push({ userId: row.id, balance: row.balance, earned: row.total_earned });
-      }
-      return out;
+    async balances(q, userIds) {
+      const ids = [...new Set(userIds)];
+      const rows = await balancesOf.all<{ id: string; balance: number; total_earned: number }>(q, ids);
+      const byId = new Map(rows.map((r) => [r.id, r]));
+      return ids.flatMap((id) => {
+        const r = byId.get(id);
+        return r ? [{ userId: r.id, balance: r.balance, earned: r.total_earned }] : [];
+      });
     },
-    recordUnlock(messageId, readerId, price, at = nowIso()) {
-      try {
-        insertUnlock.run(messageId, readerId, price, at);
-        return true;
-      } catch (e) {
-        if (isUniqueViolation(e)) return false;
-        throw e;
-      }
+    async recordUnlock(q, messageId, readerId, price, at = nowIso()) {
+      return (await insertUnlock.run(q, messageId, readerId, price, at)) === 1;
     },
-    importUnlock(messageId, readerId, writerId, price, at) {
-      book.apply(
+    async importUnlock(q, messageId, readerId, writerId, price, at) {
+      await book.apply(
+        q,
         [
           { userId: readerId, delta: price, reason: 'seed' },
           { userId: readerId, delta: -price, reason: 'unlock', ref: messageId },
@@ -140,21 +152,21 @@ function makeBook(db: DB): BalanceBook {
         ],
         at,
       );
-      book.recordUnlock(messageId, readerId, price, at);
+      await book.recordUnlock(q, messageId, readerId, price, at);
     },
   };
   return book;
 }
 
-export function createLedgerRepo(db: DB): LedgerRepo {
-  const book = balanceBook(db);
-  const exists = prepare(db, 'SELECT 1 FROM users WHERE id = ?');
-  const unlockCount = prepare(db, 'SELECT COUNT(*) AS n FROM unlocks WHERE message_id = ?');
-
+export function createLedgerRepo(store: Store): LedgerRepo {
+  const { db } = store;
+  const book = balanceBook(store);
+  const exists = store.prepare('SELECT 1 AS found FROM users WHERE id = $1');
+  const unlockCount = store.prepare('SELECT COUNT(*) AS n FROM unlocks WHERE message_id = $1');
   /** Runs `fn` in one transaction; a balance that would go below zero rolls all of it back. */
-  function orInsufficient<T>(fn: () => T): T | 'insufficient_balance' {
+  async function orInsufficient<T>(fn: (q: Executor) => Promise<T>): Promise<T | 'insufficient_balance'> {
     try {
-      return inTransaction(db, fn);
+      return await store.transaction(fn);
     } catch (e) {
       if (e instanceof InsufficientBalanceError) return 'insufficient_balance';
       throw e;
@@ -163,40 +175,41 @@ export function createLedgerRepo(db: DB): LedgerRepo {
 
   return {
     async settle(changes) {
-      const result = orInsufficient(() => {
-        book.apply(changes);
-        return book.balances(changes.map((c) => c.userId));
+      const result = await orInsufficient(async (q) => {
+        await book.apply(q, changes);
+        return book.balances(
+          q,
+          changes.map((c) => c.userId),
+        );
       });
       return result === 'insufficient_balance' ? { status: result } : { status: 'settled', balances: result };
     },
 
     async credit(userId, points, reason = 'dev_credit') {
-      const result = orInsufficient(() => {
-        if (!exists.get(userId)) return 'no_user' as const;
-        book.apply([{ userId, delta: points, reason }]);
-        return book.balances([userId])[0]!;
+      const result = await orInsufficient(async (q) => {
+        if (!(await exists.get(q, userId))) return 'no_user' as const;
+        await book.apply(q, [{ userId, delta: points, reason }]);
+        return (await book.balances(q, [userId]))[0]!;
       });
       if (result === 'insufficient_balance' || result === 'no_user') return { status: result };
       return { status: 'settled', balance: result.balance, earned: result.earned };
     },
 
     async unlock({ messageId, readerId, writerId, price }) {
-      const result = orInsufficient(() => {
-        // The unlock row first: a repeat fails on the unique pair before any point moves.
-        if (!book.recordUnlock(messageId, readerId, price)) return 'already_unlocked' as const;
-        book.apply([
+      const result = await orInsufficient(async (q) => {
+        // The unlock row first: a repeat waits for the first on the unique pair and moves no point.
+        if (!(await book.recordUnlock(q, messageId, readerId, price))) return 'already_unlocked' as const;
+        await book.apply(q, [
           { userId: readerId, delta: -price, reason: 'unlock', ref: messageId },
           { userId: writerId, delta: price, earnedDelta: price, reason: 'unlock_earning', ref: messageId },
         ]);
-        const { n } = unlockCount.get<{ n: number }>(messageId)!;
-        return { unlockCount: n, balances: book.balances([readerId, writerId]) };
+        const { n } = (await unlockCount.get<{ n: number }>(q, messageId))!;
+        return { unlockCount: n, balances: await book.balances(q, [readerId, writerId]) };
       });
       if (result === 'insufficient_balance' || result === 'already_unlocked') return { status: result };
       return { status: 'unlocked', ...result };
     },
 
-    async balances(userIds) {
-      return book.balances(userIds);
-    },
+    balances: (userIds) => book.balances(db, userIds),
   };
 }

@@ -1,9 +1,8 @@
 // What administrators read and decide: platform counts, writer applications, accounts and their
 // block state, reports of messages and users' feedback. Every decision is one transaction, and a
 // decision that was already taken is reported as such rather than taken twice.
-import type { DB } from '../db/index.ts';
 import { nowIso } from '../db/index.ts';
-import { inTransaction, isCheckViolation, prepare } from '../db/statements.ts';
+import { isCheckViolation } from '../db/constraints.ts';
 import { newId } from '../auth/tokens.ts';
 import { prepareEndSessions } from './sessions.ts';
 import type {
@@ -16,6 +15,7 @@ import type {
   PhotoKind,
   ReportReasons,
 } from '../../../contract/admin.ts';
+import type { Store } from '../db/store.ts';
 
 /** An application as stored; which photos it has, not where they are served. */
 export type ApplicationEntry = Omit<ApplicationRecord, 'nid_image_url' | 'profile_image_url'> & {
@@ -156,137 +156,106 @@ export const feedbackRecord = (r: FeedbackRow): FeedbackRecord => ({
   text: r.text,
 });
 
-export function createModerationRepo(db: DB): ModerationRepo {
-  const insertApplicantUser = prepare(
-    db,
-    `INSERT INTO users (id, role, email, mobile, password_hash, display_name, profile_image_path, is_approved,
+export function createModerationRepo(store: Store): ModerationRepo {
+  const { db, dialect: d } = store;
+  const endSessions = prepareEndSessions(store);
+  const insertApplicantUser =
+    store.prepare(`INSERT INTO users (id, role, email, mobile, password_hash, display_name, profile_image_path, is_approved,
                         auth_method, created_at)
-     VALUES (?, 'writer', ?, ?, ?, ?, ?, 0, ?, ?)`,
-  );
-  const insertApplicantApplication = prepare(
-    db,
-    `INSERT INTO writer_applications
+     VALUES ($1, 'writer', $2, $3, $4, $5, $6, 0, $7, $8)`);
+  const insertApplicantApplication = store.prepare(`INSERT INTO writer_applications
        (id, user_id, status, auth_method, full_name, email, mobile, mobile_key, nid_number, extra_details,
         nid_image_file, profile_image_file, created_at)
-     VALUES (?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const userIdOfEmail = prepare(db, 'SELECT id FROM users WHERE email = ?');
-  const latestInChats = prepare(
-    db,
-    `SELECT m.id FROM messages m JOIN chats c ON c.id = m.chat_id
-     WHERE m.sender_id = ? AND ? IN (c.user_lo, c.user_hi) ORDER BY m.seq DESC LIMIT 1`,
-  );
-  const latestInRooms = prepare(
-    db,
-    `SELECT m.id FROM messages m JOIN room_members rm ON rm.room_id = m.room_id AND rm.user_id = ?
-     WHERE m.sender_id = ? ORDER BY m.seq DESC LIMIT 1`,
-  );
-  // Readers and writers count only while they can use the platform; blocked accounts on their own.
-  const overviewStmt = prepare(
-    db,
-    `SELECT
+     VALUES ($1, $2, 'pending', $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`);
+  const userIdOfEmail = store.prepare('SELECT id FROM users WHERE lower(email) = lower($1)');
+  const latestInChats = store.prepare(`SELECT m.id FROM messages m JOIN chats c ON c.id = m.chat_id
+     WHERE m.sender_id = $1 AND $2 IN (c.user_lo, c.user_hi) ORDER BY m.seq DESC LIMIT 1`);
+  const latestInRooms =
+    store.prepare(`SELECT m.id FROM messages m JOIN room_members rm ON rm.room_id = m.room_id AND rm.user_id = $1
+     WHERE m.sender_id = $2 ORDER BY m.seq DESC LIMIT 1`);
+  const overviewStmt = store.prepare(`SELECT
        (SELECT COUNT(*) FROM users WHERE role = 'reader' AND is_active = 1 AND is_blocked = 0) AS total_readers,
        (SELECT COUNT(*) FROM users WHERE role = 'writer' AND is_approved = 1 AND is_blocked = 0) AS total_writers,
        (SELECT COUNT(*) FROM writer_applications WHERE status = 'pending') AS pending_applications,
        (SELECT COUNT(*) FROM users WHERE role IN ('reader', 'writer') AND is_blocked = 1) AS blocked_users,
-       (SELECT COUNT(*) FROM complaints WHERE status = 'pending') AS pending_complaints`,
-  );
-  // Oldest first: applicants are served in the order they applied.
-  const applicationsStmt = prepare(
-    db,
-    `SELECT a.id, a.full_name, u.display_name, a.email, a.created_at, a.auth_method, a.status, a.mobile,
+       (SELECT COUNT(*) FROM complaints WHERE status = 'pending') AS pending_complaints`);
+  const applicationsStmt =
+    store.prepare(`SELECT a.id, a.full_name, u.display_name, a.email, a.created_at, a.auth_method, a.status, a.mobile,
             a.nid_number, a.extra_details, a.nid_image_file, a.profile_image_file
      FROM writer_applications a JOIN users u ON u.id = a.user_id
-     WHERE a.status = ? ORDER BY a.created_at, a.rowid`,
+     WHERE a.status = $1 ORDER BY a.created_at, a.seq`);
+  const photoStmt = store.prepare(
+    'SELECT nid_image_file, profile_image_file FROM writer_applications WHERE id = $1',
   );
-  const photoStmt = prepare(
-    db,
-    'SELECT nid_image_file, profile_image_file FROM writer_applications WHERE id = ?',
+  const applicationStmt = store.prepare('SELECT user_id, status FROM writer_applications WHERE id = $1');
+  const decideStmt = store.prepare(
+    `UPDATE writer_applications SET status = $1, reviewed_at = $2 WHERE id = $3 AND status = 'pending'`,
   );
-  const applicationStmt = prepare(db, 'SELECT user_id, status FROM writer_applications WHERE id = ?');
-  const decideStmt = prepare(
-    db,
-    `UPDATE writer_applications SET status = ?, reviewed_at = ? WHERE id = ? AND status = 'pending'`,
+  const approveWriterStmt = store.prepare(
+    `UPDATE users SET is_approved = 1 WHERE id = $1 AND role = 'writer'`,
   );
-  const approveWriterStmt = prepare(db, `UPDATE users SET is_approved = 1 WHERE id = ? AND role = 'writer'`);
-  // Writers awaiting a decision are in the applications list, not among the writers.
-  const usersStmt = prepare(
-    db,
-    `SELECT id, role, display_name, email, created_at, is_blocked, balance, total_earned FROM users
-     WHERE role = ? AND (role != 'writer' OR is_approved = 1)
-     ORDER BY created_at DESC, rowid DESC`,
-  );
-  const roleStmt = prepare(db, 'SELECT role FROM users WHERE id = ?');
-  const setBlockedStmt = prepare(db, 'UPDATE users SET is_blocked = ? WHERE id = ?');
-  const endSessions = prepareEndSessions(db);
-  const complaintsStmt = prepare(
-    db,
-    `SELECT c.id, c.created_at, r.display_name AS reader_name, r.email AS reader_email,
+  const usersStmt =
+    store.prepare(`SELECT id, role, display_name, email, created_at, is_blocked, balance, total_earned FROM users
+     WHERE role = $1 AND (role != 'writer' OR is_approved = 1)
+     ORDER BY created_at DESC, seq DESC`);
+  const roleStmt = store.prepare(`SELECT role FROM users WHERE id = $1${d.forUpdate()}`);
+  const setBlockedStmt = store.prepare('UPDATE users SET is_blocked = $1 WHERE id = $2');
+  const complaintsStmt =
+    store.prepare(`SELECT c.id, c.created_at, r.display_name AS reader_name, r.email AS reader_email,
             s.display_name AS writer_name, c.status, c.message_id, c.message_text,
             c.reason_inappropriate, c.reason_harmful
      FROM complaints c
      LEFT JOIN users r ON r.id = c.reporter_id
      LEFT JOIN users s ON s.id = c.sender_id
-     ORDER BY c.created_at DESC, c.rowid DESC`,
+     ORDER BY c.created_at DESC, c.seq DESC`);
+  const complaintStatusStmt = store.prepare('SELECT status FROM complaints WHERE id = $1');
+  const dismissStmt = store.prepare(
+    `UPDATE complaints SET status = 'dismissed', reviewed_at = $1 WHERE id = $2 AND status = 'pending'`,
   );
-  const complaintStatusStmt = prepare(db, 'SELECT status FROM complaints WHERE id = ?');
-  const dismissStmt = prepare(
-    db,
-    `UPDATE complaints SET status = 'dismissed', reviewed_at = ? WHERE id = ? AND status = 'pending'`,
-  );
-  // The participants are those of the conversations: both sides of a chat; a room's owner and members.
-  const messageStmt = prepare(
-    db,
-    `SELECT m.id, m.text, m.sender_id, m.chat_id, m.room_id,
+  const messageStmt = store.prepare(`SELECT m.id, m.text, m.sender_id, m.chat_id, m.room_id,
             CASE WHEN m.chat_id IS NOT NULL
-              THEN EXISTS (SELECT 1 FROM chats c WHERE c.id = m.chat_id AND (c.user_lo = @user OR c.user_hi = @user))
-              ELSE EXISTS (SELECT 1 FROM rooms r WHERE r.id = m.room_id AND (r.writer_id = @user
-                     OR EXISTS (SELECT 1 FROM room_members rm WHERE rm.room_id = r.id AND rm.user_id = @user)))
+              THEN EXISTS (SELECT 1 FROM chats c WHERE c.id = m.chat_id AND (c.user_lo = $2 OR c.user_hi = $2))
+              ELSE EXISTS (SELECT 1 FROM rooms r WHERE r.id = m.room_id AND (r.writer_id = $2
+                     OR EXISTS (SELECT 1 FROM room_members rm WHERE rm.room_id = r.id AND rm.user_id = $2)))
             END AS participant
-     FROM messages m WHERE m.id = @message`,
+     FROM messages m WHERE m.id = $1`);
+  // The reporter's row is locked, so two reports of one message at once make one open report.
+  const lockReporter = store.prepare(`SELECT id FROM users WHERE id = $1${d.forUpdate()}`);
+  const openComplaintStmt =
+    store.prepare(`SELECT id FROM complaints WHERE reporter_id = $1 AND message_id = $2 AND status = 'pending'
+     ORDER BY created_at DESC, seq DESC LIMIT 1`);
+  const updateReasonsStmt = store.prepare(
+    'UPDATE complaints SET reason_inappropriate = $1, reason_harmful = $2 WHERE id = $3',
   );
-  const openComplaintStmt = prepare(
-    db,
-    `SELECT id FROM complaints WHERE reporter_id = ? AND message_id = ? AND status = 'pending'
-     ORDER BY created_at DESC, rowid DESC LIMIT 1`,
-  );
-  const updateReasonsStmt = prepare(
-    db,
-    'UPDATE complaints SET reason_inappropriate = ?, reason_harmful = ? WHERE id = ?',
-  );
-  const insertComplaintStmt = prepare(
-    db,
-    `INSERT INTO complaints (id, reporter_id, message_id, message_text, sender_id, conversation_kind,
+  const insertComplaintStmt =
+    store.prepare(`INSERT INTO complaints (id, reporter_id, message_id, message_text, sender_id, conversation_kind,
                              conversation_id, reason_inappropriate, reason_harmful, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const feedbackStmt = prepare(
-    db,
-    `SELECT f.id, u.display_name AS user_name, u.email AS user_email, f.created_at, f.status, f.text
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`);
+  const feedbackStmt =
+    store.prepare(`SELECT f.id, u.display_name AS user_name, u.email AS user_email, f.created_at, f.status, f.text
      FROM feedback f LEFT JOIN users u ON u.id = f.user_id
-     ORDER BY f.created_at DESC, f.rowid DESC`,
-  );
-  const feedbackExistsStmt = prepare(db, 'SELECT 1 AS one FROM feedback WHERE id = ?');
-  const seenStmt = prepare(db, `UPDATE feedback SET status = 'seen' WHERE id = ? AND status = 'new'`);
-  const insertFeedbackStmt = prepare(
-    db,
-    'INSERT INTO feedback (id, user_id, text, created_at) VALUES (?, ?, ?, ?)',
+     ORDER BY f.created_at DESC, f.seq DESC`);
+  const feedbackExistsStmt = store.prepare('SELECT 1 AS one FROM feedback WHERE id = $1');
+  const seenStmt = store.prepare(`UPDATE feedback SET status = 'seen' WHERE id = $1 AND status = 'new'`);
+  const insertFeedbackStmt = store.prepare(
+    'INSERT INTO feedback (id, user_id, text, created_at) VALUES ($1, $2, $3, $4)',
   );
 
   const decided = (exists: boolean): DecisionOutcome => (exists ? 'already_decided' : 'not_found');
 
   return {
     async overview() {
-      const c = overviewStmt.get<Omit<OverviewReply, 'total_users'>>()!;
+      const c = (await overviewStmt.get<Omit<OverviewReply, 'total_users'>>(db))!;
       return { total_users: c.total_readers + c.total_writers, ...c };
     },
 
     async applications(status) {
-      return applicationsStmt.all<ApplicationRow>(status).map(applicationEntry);
+      return (await applicationsStmt.all<ApplicationRow>(db, status)).map(applicationEntry);
     },
 
     async applicationPhoto(applicationId, kind) {
-      const row = photoStmt.get<{ nid_image_file: string | null; profile_image_file: string | null }>(
+      const row = await photoStmt.get<{ nid_image_file: string | null; profile_image_file: string | null }>(
+        db,
         applicationId,
       );
       if (!row) return null;
@@ -294,65 +263,68 @@ export function createModerationRepo(db: DB): ModerationRepo {
     },
 
     async decideApplication(applicationId, decision) {
-      return inTransaction(db, () => {
-        const row = applicationStmt.get<{ user_id: string; status: string }>(applicationId);
+      return store.transaction(async (q): Promise<DecisionOutcome> => {
+        const row = await applicationStmt.get<{ user_id: string; status: string }>(q, applicationId);
         if (!row || row.status !== 'pending') return decided(Boolean(row));
-        if (decideStmt.run(decision, nowIso(), applicationId).changes !== 1) return 'already_decided';
-        if (decision === 'approved') approveWriterStmt.run(row.user_id);
+        if ((await decideStmt.run(q, decision, nowIso(), applicationId)) !== 1) return 'already_decided';
+        if (decision === 'approved') await approveWriterStmt.run(q, row.user_id);
         return 'done';
       });
     },
 
     async users(role) {
-      return usersStmt.all<UserRow>(role).map((r) => ({ ...r, is_blocked: r.is_blocked === 1 }));
+      return (await usersStmt.all<UserRow>(db, role)).map((r) => ({
+        ...r,
+        is_blocked: r.is_blocked === 1,
+      }));
     },
 
     async setBlocked(userId, blocked) {
-      return inTransaction(db, () => {
-        const row = roleStmt.get<{ role: string }>(userId);
-        if (!row) return 'not_found';
-        if (row.role !== 'reader' && row.role !== 'writer') return 'not_blockable';
-        setBlockedStmt.run(blocked ? 1 : 0, userId);
-        if (blocked) endSessions(userId);
-        return 'done';
+      return store.transaction(async (q) => {
+        const row = await roleStmt.get<{ role: string }>(q, userId);
+        if (!row) return 'not_found' as const;
+        if (row.role !== 'reader' && row.role !== 'writer') return 'not_blockable' as const;
+        await setBlockedStmt.run(q, blocked ? 1 : 0, userId);
+        if (blocked) await endSessions(q, userId);
+        return 'done' as const;
       });
     },
 
     async complaints() {
-      return complaintsStmt.all<ComplaintRow>().map(complaintRecord);
+      return (await complaintsStmt.all<ComplaintRow>(db)).map(complaintRecord);
     },
 
     async dismissComplaint(complaintId) {
-      return inTransaction(db, () => {
-        if (dismissStmt.run(nowIso(), complaintId).changes === 1) return 'done';
-        return decided(complaintStatusStmt.get(complaintId) !== undefined);
+      return store.transaction(async (q): Promise<DecisionOutcome> => {
+        if ((await dismissStmt.run(q, nowIso(), complaintId)) === 1) return 'done';
+        return decided((await complaintStatusStmt.get(q, complaintId)) !== undefined);
       });
     },
 
     async fileComplaint(reporterId, messageId, reasons) {
       const inappropriate = reasons.inappropriate ? 1 : 0;
       const harmful = reasons.harmful ? 1 : 0;
-      return inTransaction(db, (): NewComplaintOutcome => {
-        const m = messageStmt.get<{
-          id: string;
-          text: string;
-          sender_id: string;
-          chat_id: string | null;
-          room_id: string | null;
-          participant: number;
-        }>({ message: messageId, user: reporterId });
-        if (!m || m.participant !== 1) return 'message_not_found';
-        if (m.sender_id === reporterId) return 'own_message';
-        try {
-          // Reporting again while the first report waits for review changes its reasons; once
-          // it was decided, a new report opens.
-          const open = openComplaintStmt.get<{ id: string }>(reporterId, m.id);
+      try {
+        return await store.transaction(async (q): Promise<NewComplaintOutcome> => {
+          const m = await messageStmt.get<{
+            id: string;
+            text: string;
+            sender_id: string;
+            chat_id: string | null;
+            room_id: string | null;
+            participant: boolean;
+          }>(q, messageId, reporterId);
+          if (!m || !m.participant) return 'message_not_found';
+          if (m.sender_id === reporterId) return 'own_message';
+          await lockReporter.run(q, reporterId);
+          const open = await openComplaintStmt.get<{ id: string }>(q, reporterId, m.id);
           if (open) {
-            updateReasonsStmt.run(inappropriate, harmful, open.id);
+            await updateReasonsStmt.run(q, inappropriate, harmful, open.id);
             return { id: open.id, updated: true };
           }
           const id = newId();
-          insertComplaintStmt.run(
+          await insertComplaintStmt.run(
+            q,
             id,
             reporterId,
             m.id,
@@ -365,39 +337,39 @@ export function createModerationRepo(db: DB): ModerationRepo {
             nowIso(),
           );
           return { id, updated: false };
-        } catch (e) {
-          if (isCheckViolation(e)) return 'no_reason';
-          throw e;
-        }
-      });
+        });
+      } catch (e) {
+        if (isCheckViolation(e)) return 'no_reason';
+        throw e;
+      }
     },
 
     async feedback() {
-      return feedbackStmt.all<FeedbackRow>().map(feedbackRecord);
+      return (await feedbackStmt.all<FeedbackRow>(db)).map(feedbackRecord);
     },
 
     async markFeedbackSeen(feedbackId) {
-      return inTransaction(db, () => {
-        if (seenStmt.run(feedbackId).changes === 1) return 'done';
-        // Seen already: marking it again is no error, the item is simply seen.
-        return feedbackExistsStmt.get(feedbackId) ? 'done' : 'not_found';
-      });
+      if ((await seenStmt.run(db, feedbackId)) === 1) return 'done';
+      // Seen already: marking it again is no error, the item is simply seen.
+      return (await feedbackExistsStmt.get(db, feedbackId)) ? 'done' : 'not_found';
     },
 
     async addFeedback(userId, text) {
       const id = newId();
       try {
-        insertFeedbackStmt.run(id, userId, text, nowIso());
+        await insertFeedbackStmt.run(db, id, userId, text, nowIso());
       } catch (e) {
         if (isCheckViolation(e)) return 'empty_text';
         throw e;
       }
       return { id };
     },
+
     async importApplicant(a) {
       const userId = newId();
-      inTransaction(db, () => {
-        insertApplicantUser.run(
+      await store.transaction(async (q) => {
+        await insertApplicantUser.run(
+          q,
           userId,
           a.email,
           a.mobile,
@@ -407,7 +379,8 @@ export function createModerationRepo(db: DB): ModerationRepo {
           a.authMethod,
           a.createdAt,
         );
-        insertApplicantApplication.run(
+        await insertApplicantApplication.run(
+          q,
           newId(),
           userId,
           a.authMethod,
@@ -423,14 +396,16 @@ export function createModerationRepo(db: DB): ModerationRepo {
         );
       });
     },
+
     async userIdByEmail(email) {
-      return userIdOfEmail.get<{ id: string }>(email)?.id ?? null;
+      return (await userIdOfEmail.get<{ id: string }>(db, email))?.id ?? null;
     },
+
     async latestMessageBy(senderId, readerId, kind) {
       const row =
         kind === 'dm'
-          ? latestInChats.get<{ id: string }>(senderId, readerId)
-          : latestInRooms.get<{ id: string }>(readerId, senderId);
+          ? await latestInChats.get<{ id: string }>(db, senderId, readerId)
+          : await latestInRooms.get<{ id: string }>(db, readerId, senderId);
       return row?.id ?? null;
     },
   };

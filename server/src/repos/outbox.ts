@@ -1,7 +1,6 @@
 // The mail outbox: every message the platform sends, newest first when read back.
-import type { DB } from '../db/index.ts';
 import { nowIso } from '../db/index.ts';
-import { prepare } from '../db/statements.ts';
+import type { Store } from '../db/store.ts';
 
 export interface OutboxMail {
   to: string;
@@ -37,23 +36,23 @@ export const outboxRecord = (r: OutboxRow): OutboxRecord => ({
   sent_at: r.sent_at,
 });
 
-export function createOutboxRepo(db: DB): OutboxRepo {
-  const insert = prepare(
-    db,
-    'INSERT INTO outbox (to_addr, subject, body, code, sent_at) VALUES (?, ?, ?, ?, ?)',
+export function createOutboxRepo(store: Store): OutboxRepo {
+  const { db } = store;
+  const insert = store.prepare(
+    'INSERT INTO outbox (to_addr, subject, body, code, sent_at) VALUES ($1, $2, $3, $4, $5)',
   );
-  const all = prepare(db, 'SELECT to_addr, subject, code, sent_at FROM outbox ORDER BY id DESC');
-  const toAddress = prepare(
-    db,
-    'SELECT to_addr, subject, code, sent_at FROM outbox WHERE to_addr = ? COLLATE NOCASE ORDER BY id DESC',
+  const all = store.prepare('SELECT to_addr, subject, code, sent_at FROM outbox ORDER BY id DESC');
+  const toAddress = store.prepare(
+    'SELECT to_addr, subject, code, sent_at FROM outbox WHERE lower(to_addr) = lower($1) ORDER BY id DESC',
   );
+
   return {
     async add(mail) {
-      insert.run(mail.to, mail.subject, mail.body, mail.code, nowIso());
+      await insert.run(db, mail.to, mail.subject, mail.body, mail.code, nowIso());
     },
 
     async list(to) {
-      return (to ? toAddress.all<OutboxRow>(to) : all.all<OutboxRow>()).map(outboxRecord);
+      return (to ? await toAddress.all<OutboxRow>(db, to) : await all.all<OutboxRow>(db)).map(outboxRecord);
     },
   };
 }

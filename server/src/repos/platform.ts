@@ -1,9 +1,8 @@
 // The platform settings record (stored field by field as JSON values over the shared defaults)
 // and the feature flags.
-import type { DB } from '../db/index.ts';
-import { inTransaction, prepare } from '../db/statements.ts';
 import type { FeatureFlagRecord, PlatformSettings } from '../../../contract/platform.ts';
 import { DEFAULT_PLATFORM_SETTINGS } from '../../../contract/platform_defaults.ts';
+import type { Store } from '../db/store.ts';
 
 export interface FlagRow {
   name: string;
@@ -58,45 +57,50 @@ export interface PlatformRepo {
   ping(): Promise<void>;
 }
 
-export function createPlatformRepo(db: DB): PlatformRepo {
-  const allSettings = prepare(db, 'SELECT key, value FROM platform_settings');
-  const putSetting = prepare(
-    db,
-    'INSERT INTO platform_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+export function createPlatformRepo(store: Store): PlatformRepo {
+  const { db, dialect: d } = store;
+  const allSettings = store.prepare('SELECT key, value FROM platform_settings');
+  const putSetting = store.prepare(
+    'INSERT INTO platform_settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
   );
-  const allFlags = prepare(db, 'SELECT name, type, value, description FROM feature_flags ORDER BY rowid');
-  const oneFlag = prepare(db, 'SELECT name, type, value, description FROM feature_flags WHERE name = ?');
-  const putFlag = prepare(db, 'UPDATE feature_flags SET value = ? WHERE name = ?');
-  const ping = prepare(db, 'SELECT 1 AS ok');
+  const allFlags = store.prepare(
+    'SELECT name, type, value, description FROM feature_flags ORDER BY position',
+  );
+  const oneFlag = store.prepare(
+    `SELECT name, type, value, description FROM feature_flags WHERE name = $1${d.forUpdate()}`,
+  );
+  const putFlag = store.prepare('UPDATE feature_flags SET value = $1 WHERE name = $2');
+  const ping = store.prepare('SELECT 1 AS ok');
 
-  const readSettings = (): PlatformSettings =>
-    settingsOver(allSettings.all<{ key: string; value: string }>());
+  const readSettings = async (): Promise<PlatformSettings> =>
+    settingsOver(await allSettings.all<{ key: string; value: string }>(db));
 
   return {
-    ping: async () => void ping.get(),
-    settings: async () => readSettings(),
+    ping: async () => void (await ping.get(db)),
+    settings: readSettings,
     updateSettings: async (changes) => {
-      inTransaction(db, () => {
+      await store.transaction(async (q) => {
         for (const [key, value] of Object.entries(changes))
           if (key in DEFAULT_PLATFORM_SETTINGS && value !== undefined)
-            putSetting.run(key, JSON.stringify(value));
+            await putSetting.run(q, key, JSON.stringify(value));
       });
       return readSettings();
     },
-    flags: async () => allFlags.all<FlagRow>().map(flagRecord),
+    flags: async () => (await allFlags.all<FlagRow>(db)).map(flagRecord),
     flag: async (name) => {
-      const row = oneFlag.get<FlagRow>(name);
+      const row = await oneFlag.get<FlagRow>(db, name);
       return row ? flagRecord(row) : null;
     },
-    setFlag: async (name, value) =>
-      inTransaction(db, (): FlagChange => {
-        const row = oneFlag.get<FlagRow>(name);
+    setFlag: (name, value) =>
+      store.transaction(async (q): Promise<FlagChange> => {
+        const row = await oneFlag.get<FlagRow>(q, name);
         if (!row) return { outcome: 'unknown' };
         const type = row.type === 'bool' ? 'bool' : 'int';
         const fits = type === 'bool' ? typeof value === 'boolean' : Number.isSafeInteger(value);
         if (!fits) return { outcome: 'wrong_type', type };
-        putFlag.run(JSON.stringify(value), name);
-        return { outcome: 'changed', flag: flagRecord({ ...row, value: JSON.stringify(value) }) };
+        await putFlag.run(q, JSON.stringify(value), name);
+        const flag: FeatureFlagRecord = flagRecord({ ...row, value: JSON.stringify(value) });
+        return { outcome: 'changed', flag };
       }),
   };
 }

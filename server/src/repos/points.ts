@@ -2,10 +2,10 @@
 // credits its points in one transaction; the conditional `WHERE status = 'pending'` decides which
 // of several concurrent or replayed settlements is the one, and the ledger's unique index on the
 // purchase backs it up, so a purchase is credited at most once.
-import type { DB } from '../db/index.ts';
 import { nowIso } from '../db/index.ts';
-import { inTransaction, isUniqueViolation, prepare } from '../db/statements.ts';
+import { isUniqueViolation } from '../db/constraints.ts';
 import { newId } from '../auth/tokens.ts';
+import type { Executor, Store } from '../db/store.ts';
 
 export type PaymentProviderName = 'simulated' | 'bkash';
 export type PurchaseStatus = 'pending' | 'completed' | 'failed';
@@ -144,183 +144,194 @@ export const PURCHASE_COLS =
 export const AGREEMENT_COLS = 'id, user_id, provider_ref, status';
 export const LEDGER_REASON = 'points_purchase';
 
-export function createPointsRepo(db: DB): PointsRepo {
-  const allPackages = prepare(
-    db,
+export function createPointsRepo(store: Store): PointsRepo {
+  const { db, dialect: d } = store;
+  const allPackages = store.prepare(
     'SELECT id, points, price, is_active FROM point_packages ORDER BY sort_order, id',
   );
-  const onePackage = prepare(db, 'SELECT id, points, price, is_active FROM point_packages WHERE id = ?');
-  const purchaseById = prepare(db, `SELECT ${PURCHASE_COLS} FROM point_purchases WHERE id = ?`);
-  const purchaseByRequest = prepare(
-    db,
-    `SELECT ${PURCHASE_COLS} FROM point_purchases WHERE user_id = ? AND request_id = ?`,
+  const onePackage = store.prepare('SELECT id, points, price, is_active FROM point_packages WHERE id = $1');
+  const purchaseById = store.prepare(`SELECT ${PURCHASE_COLS} FROM point_purchases WHERE id = $1`);
+  const purchaseByRequest = store.prepare(
+    `SELECT ${PURCHASE_COLS} FROM point_purchases WHERE user_id = $1 AND request_id = $2`,
   );
-  const purchaseByRef = prepare(db, `SELECT ${PURCHASE_COLS} FROM point_purchases WHERE provider_ref = ?`);
-  const insertPurchase = prepare(
-    db,
-    `INSERT INTO point_purchases (id, user_id, package_id, points, price, provider, request_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  const purchaseByRef = store.prepare(`SELECT ${PURCHASE_COLS} FROM point_purchases WHERE provider_ref = $1`);
+  const insertPurchase =
+    store.prepare(`INSERT INTO point_purchases (id, user_id, package_id, points, price, provider, request_id, created_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`);
+  const setProviderPayment = store.prepare(
+    "UPDATE point_purchases SET provider_ref = $1, provider_url = $2 WHERE id = $3 AND status = 'pending'",
   );
-  const setProviderPayment = prepare(
-    db,
-    "UPDATE point_purchases SET provider_ref = ?, provider_url = ? WHERE id = ? AND status = 'pending'",
+  const settlePurchase = store.prepare(
+    "UPDATE point_purchases SET status = $1, settled_at = $2 WHERE id = $3 AND status = 'pending'",
   );
-  // The one place a purchase leaves `pending`: only the call whose update changed a row settles it.
-  const settlePurchase = prepare(
-    db,
-    "UPDATE point_purchases SET status = ?, settled_at = ? WHERE id = ? AND status = 'pending'",
+  const addPoints = store.prepare('UPDATE users SET balance = balance + $1 WHERE id = $2');
+  const addLedger = store.prepare(
+    'INSERT INTO ledger (user_id, delta, earned_delta, reason, ref, created_at) VALUES ($1, $2, 0, $3, $4, $5)',
   );
-  const addPoints = prepare(db, 'UPDATE users SET balance = balance + ? WHERE id = ?');
-  const addLedger = prepare(
-    db,
-    'INSERT INTO ledger (user_id, delta, earned_delta, reason, ref, created_at) VALUES (?, ?, 0, ?, ?, ?)',
-  );
-  const balanceOf = prepare(db, 'SELECT balance, total_earned AS earned FROM users WHERE id = ?');
+  const balanceOf = store.prepare('SELECT balance, total_earned AS earned FROM users WHERE id = $1');
 
-  const activeOf = prepare(
-    db,
-    `SELECT ${AGREEMENT_COLS} FROM wallet_agreements WHERE user_id = ? AND status = 'active'`,
+  const lockUser = store.prepare(`SELECT id FROM users WHERE id = $1${d.forUpdate()}`);
+  const activeOf = store.prepare(
+    `SELECT ${AGREEMENT_COLS} FROM wallet_agreements WHERE user_id = $1 AND status = 'active'`,
   );
-  const agreementRef = prepare(db, `SELECT ${AGREEMENT_COLS} FROM wallet_agreements WHERE provider_ref = ?`);
-  const insertAgreement = prepare(
-    db,
-    `INSERT INTO wallet_agreements (id, user_id, provider, provider_ref, created_at) VALUES (?, ?, 'bkash', ?, ?)`,
+  const agreementRef = store.prepare(
+    `SELECT ${AGREEMENT_COLS} FROM wallet_agreements WHERE provider_ref = $1`,
   );
-  const retireActive = prepare(
-    db,
-    "UPDATE wallet_agreements SET status = 'removed', settled_at = ? WHERE user_id = ? AND status = 'active'",
+  const insertAgreement = store.prepare(
+    `INSERT INTO wallet_agreements (id, user_id, provider, provider_ref, created_at) VALUES ($1, $2, 'bkash', $3, $4)`,
   );
-  const settleAgreementRow = prepare(
-    db,
-    "UPDATE wallet_agreements SET status = ?, settled_at = ? WHERE id = ? AND status = 'pending'",
+  const retireActive = store.prepare(
+    "UPDATE wallet_agreements SET status = 'removed', settled_at = $1 WHERE user_id = $2 AND status = 'active'",
   );
-  const removeActive = prepare(
-    db,
-    "UPDATE wallet_agreements SET status = 'removed', settled_at = ? WHERE id = ? AND status = 'active'",
+  const settleAgreementRow = store.prepare(
+    "UPDATE wallet_agreements SET status = $1, settled_at = $2 WHERE id = $3 AND status = 'pending'",
+  );
+  const removeActive = store.prepare(
+    "UPDATE wallet_agreements SET status = 'removed', settled_at = $1 WHERE id = $2 AND status = 'active'",
   );
 
-  const readPurchase = (id: string): Purchase => purchaseRecord(purchaseById.get<PurchaseRow>(id)!);
+  const readPurchase = async (q: Executor, id: string): Promise<Purchase> =>
+    purchaseRecord((await purchaseById.get<PurchaseRow>(q, id))!);
 
-  /** Settles one pending purchase; to be run inside a transaction. */
-  function settle(row: PurchaseRow, paid: boolean): SettleOutcome {
+  /** Settles one pending purchase inside the caller's transaction. */
+  async function settle(q: Executor, row: PurchaseRow, paid: boolean): Promise<SettleOutcome> {
     const at = nowIso();
     const status: PurchaseStatus = paid ? 'completed' : 'failed';
-    if (settlePurchase.run(status, at, row.id).changes !== 1)
-      return { outcome: 'unchanged', purchase: readPurchase(row.id) };
+    if ((await settlePurchase.run(q, status, at, row.id)) !== 1)
+      return { outcome: 'unchanged', purchase: await readPurchase(q, row.id) };
     let balance: Balance | null = null;
     if (paid) {
-      addPoints.run(row.points, row.user_id);
-      addLedger.run(row.user_id, row.points, LEDGER_REASON, row.id, at);
-      balance = balanceOf.get<Balance>(row.user_id)!;
+      await addPoints.run(q, row.points, row.user_id);
+      await addLedger.run(q, row.user_id, row.points, LEDGER_REASON, row.id, at);
+      balance = (await balanceOf.get<Balance>(q, row.user_id))!;
     }
-    return { outcome: 'settled', purchase: readPurchase(row.id), balance };
+    return { outcome: 'settled', purchase: await readPurchase(q, row.id), balance };
   }
 
-  /** Runs a settlement; a second credit refused by the ledger's index means it was settled already. */
-  function settleOnce(run: () => SettleOutcome, purchaseId: () => string | null): SettleOutcome {
+  async function settleOnce(
+    run: (q: Executor) => Promise<SettleOutcome>,
+    purchaseId: () => string | null,
+  ): Promise<SettleOutcome> {
     try {
-      return inTransaction(db, run);
+      return await store.transaction(run);
     } catch (e) {
       const id = purchaseId();
-      if (isUniqueViolation(e) && id) return { outcome: 'unchanged', purchase: readPurchase(id) };
+      if (isUniqueViolation(e) && id) return { outcome: 'unchanged', purchase: await readPurchase(db, id) };
       throw e;
     }
   }
 
+  const startOnce = (input: Parameters<PointsRepo['startPurchase']>[0]) =>
+    store.transaction(async (q): Promise<StartOutcome> => {
+      const { userId, packageId, provider, requestId } = input;
+      if (requestId !== null) {
+        const earlier = await purchaseByRequest.get<PurchaseRow>(q, userId, requestId);
+        if (earlier) {
+          if (earlier.package_id !== packageId || earlier.provider !== provider)
+            return { outcome: 'request_conflict' };
+          return { outcome: 'repeated', purchase: purchaseRecord(earlier) };
+        }
+      }
+      const pkg = await onePackage.get<PackageRow>(q, packageId);
+      if (!pkg || pkg.is_active !== 1) return { outcome: 'no_package' };
+      const id = newId();
+      await insertPurchase.run(q, id, userId, pkg.id, pkg.points, pkg.price, provider, requestId, nowIso());
+      return { outcome: 'started', purchase: await readPurchase(q, id) };
+    });
+
   return {
     packages: async () =>
-      allPackages.all<PackageRow>().map((p) => ({
+      (await allPackages.all<PackageRow>(db)).map((p) => ({
         id: p.id,
         points: p.points,
         price: p.price,
         is_active: p.is_active === 1,
       })),
 
-    startPurchase: async ({ userId, packageId, provider, requestId }) =>
-      inTransaction(db, (): StartOutcome => {
-        if (requestId !== null) {
-          const earlier = purchaseByRequest.get<PurchaseRow>(userId, requestId);
-          if (earlier) {
-            if (earlier.package_id !== packageId || earlier.provider !== provider)
-              return { outcome: 'request_conflict' };
-            return { outcome: 'repeated', purchase: purchaseRecord(earlier) };
-          }
-        }
-        const pkg = onePackage.get<PackageRow>(packageId);
-        if (!pkg || pkg.is_active !== 1) return { outcome: 'no_package' };
-        const id = newId();
-        insertPurchase.run(id, userId, pkg.id, pkg.points, pkg.price, provider, requestId, nowIso());
-        return { outcome: 'started', purchase: readPurchase(id) };
-      }),
+    async startPurchase(input) {
+      try {
+        return await startOnce(input);
+      } catch (e) {
+        // The same request id started on another process meanwhile: this one now finds it.
+        if (!isUniqueViolation(e)) throw e;
+        return startOnce(input);
+      }
+    },
 
     attachProviderPayment: async (purchaseId, ref, url) => {
-      setProviderPayment.run(ref, url, purchaseId);
+      await setProviderPayment.run(db, ref, url, purchaseId);
     },
 
     failPurchase: async (purchaseId) => {
-      settlePurchase.run('failed', nowIso(), purchaseId);
+      await settlePurchase.run(db, 'failed', nowIso(), purchaseId);
     },
 
-    confirmSimulated: async (purchaseId, userId) =>
+    confirmSimulated: (purchaseId, userId) =>
       settleOnce(
-        () => {
-          const row = purchaseById.get<PurchaseRow>(purchaseId);
+        async (q) => {
+          const row = await purchaseById.get<PurchaseRow>(q, purchaseId);
           // Someone else's purchase is answered like a missing one: its id is not confirmed.
           if (!row || row.user_id !== userId) return { outcome: 'unknown' };
           if (row.provider !== 'simulated') return { outcome: 'wrong_provider' };
-          return settle(row, true);
+          return settle(q, row, true);
         },
         () => purchaseId,
       ),
 
     purchaseByProviderRef: async (ref) => {
-      const row = purchaseByRef.get<PurchaseRow>(ref);
+      const row = await purchaseByRef.get<PurchaseRow>(db, ref);
       return row ? purchaseRecord(row) : null;
     },
 
-    settleProviderPayment: async (ref, paid) => {
+    settleProviderPayment: (ref, paid) => {
       let id: string | null = null;
       return settleOnce(
-        () => {
-          const row = purchaseByRef.get<PurchaseRow>(ref);
+        async (q) => {
+          const row = await purchaseByRef.get<PurchaseRow>(q, ref);
           if (!row) return { outcome: 'unknown' };
           id = row.id;
           if (row.provider === 'simulated') return { outcome: 'wrong_provider' };
-          return settle(row, paid);
+          return settle(q, row, paid);
         },
         () => id,
       );
     },
 
-    isLinked: async (userId) => activeOf.get<AgreementRow>(userId) !== undefined,
+    isLinked: async (userId) => (await activeOf.get<AgreementRow>(db, userId)) !== undefined,
 
     activeAgreement: async (userId) => {
-      const row = activeOf.get<AgreementRow>(userId);
+      const row = await activeOf.get<AgreementRow>(db, userId);
       return row ? agreementRecord(row) : null;
     },
 
     addPendingAgreement: async (userId, ref) => {
       const id = newId();
-      insertAgreement.run(id, userId, ref, nowIso());
+      await insertAgreement.run(db, id, userId, ref, nowIso());
       return { id, userId, providerRef: ref, status: 'pending' };
     },
 
     agreementByRef: async (ref) => {
-      const row = agreementRef.get<AgreementRow>(ref);
+      const row = await agreementRef.get<AgreementRow>(db, ref);
       return row ? agreementRecord(row) : null;
     },
 
-    settleAgreement: async (ref, linked) =>
-      inTransaction(db, (): AgreementOutcome => {
-        const row = agreementRef.get<AgreementRow>(ref);
-        if (!row) return { outcome: 'unknown' };
+    settleAgreement: (ref, linked) =>
+      store.transaction(async (q): Promise<AgreementOutcome> => {
+        const found = await agreementRef.get<AgreementRow>(q, ref);
+        if (!found) return { outcome: 'unknown' };
+        // The user's row is the lock that keeps one active agreement per user across processes.
+        await lockUser.run(q, found.user_id);
+        const row = (await agreementRef.get<AgreementRow>(q, ref))!;
         if (row.status !== 'pending') return { outcome: 'unchanged', agreement: agreementRecord(row) };
         const at = nowIso();
-        if (linked) retireActive.run(at, row.user_id);
-        settleAgreementRow.run(linked ? 'active' : 'failed', at, row.id);
-        return { outcome: 'settled', agreement: agreementRecord(agreementRef.get<AgreementRow>(ref)!) };
+        if (linked) await retireActive.run(q, at, row.user_id);
+        await settleAgreementRow.run(q, linked ? 'active' : 'failed', at, row.id);
+        return {
+          outcome: 'settled',
+          agreement: agreementRecord((await agreementRef.get<AgreementRow>(q, ref))!),
+        };
       }),
 
-    removeAgreement: async (agreementId) => removeActive.run(nowIso(), agreementId).changes === 1,
+    removeAgreement: async (agreementId) => (await removeActive.run(db, nowIso(), agreementId)) === 1,
   };
 }

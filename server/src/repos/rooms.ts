@@ -4,9 +4,7 @@
 // for a fee; demo data, tests and benchmarks add many members at once). A deleted room is only
 // marked, so what was paid in it stays; no statement here shows it again.
 import { randomUUID } from 'node:crypto';
-import type { DB } from '../db/index.ts';
 import { nowIso } from '../db/index.ts';
-import { inTransaction, isUniqueViolation, prepare } from '../db/statements.ts';
 import { balanceBook, InsufficientBalanceError, type Balance } from './ledger.ts';
 import {
   lastAndUnreadColumns,
@@ -17,6 +15,8 @@ import {
   type RawLast,
   type UserRef,
 } from './conversations.ts';
+import type { Dialect } from '../db/dialect.ts';
+import type { Executor, Store } from '../db/store.ts';
 
 export interface RoomRow {
   id: string;
@@ -160,207 +160,168 @@ export const toSummary = (r: RawSummary): RoomSummaryRow => ({
   unread: r.unread,
 });
 
-export function createRoomsRepo(db: DB): RoomsRepo {
-  const messages = messageBook(db);
-  const ledger = balanceBook(db);
-  const open = prepare(
-    db,
-    `SELECT ${ROOM_COLUMNS},
-       (r.writer_id = @user OR EXISTS (SELECT 1 FROM room_members WHERE room_id = r.id AND user_id = @user)) AS joined
-     ${ROOM_FROM} WHERE r.id = @room AND ${LIVE}`,
+/** 1 when `user` owns the room `r` or is one of its members. */
+const joined = (d: Dialect, user: string) =>
+  d.flag(
+    `r.writer_id = ${user} OR EXISTS (SELECT 1 FROM room_members WHERE room_id = r.id AND user_id = ${user})`,
   );
-  // Everything entering decides, in one row: the room, the user's place in it and the seats taken.
-  const standing = prepare(
-    db,
-    `SELECT ${ROOM_COLUMNS},
-       EXISTS (SELECT 1 FROM room_members WHERE room_id = r.id AND user_id = @user) AS member,
-       EXISTS (SELECT 1 FROM room_removals WHERE room_id = r.id AND user_id = @user) AS removed,
+
+export function createRoomsRepo(store: Store): RoomsRepo {
+  const { db, dialect: d } = store;
+  const book = balanceBook(store);
+  const messages = messageBook(store);
+  const open = store.prepare(
+    `SELECT ${ROOM_COLUMNS}, ${joined(d, '$2')} AS joined ${ROOM_FROM} WHERE r.id = $1 AND ${LIVE}`,
+  );
+  const lockRoom = store.prepare(`SELECT id FROM rooms WHERE id = $1${d.forUpdate()}`);
+  const standing = store.prepare(`SELECT ${ROOM_COLUMNS},
+       ${d.flag('EXISTS (SELECT 1 FROM room_members WHERE room_id = r.id AND user_id = $2)')} AS member,
+       ${d.flag('EXISTS (SELECT 1 FROM room_removals WHERE room_id = r.id AND user_id = $2)')} AS removed,
        ${MEMBER_COUNT}
-     ${ROOM_FROM} WHERE r.id = @room AND ${LIVE}`,
+     ${ROOM_FROM} WHERE r.id = $1 AND ${LIVE}`);
+  const record = store.prepare(
+    `SELECT ${ROOM_COLUMNS}, ${MEMBER_COUNT} ${ROOM_FROM} WHERE r.id = $1 AND ${LIVE}`,
   );
-  const record = prepare(
-    db,
-    `SELECT ${ROOM_COLUMNS}, ${MEMBER_COUNT} ${ROOM_FROM} WHERE r.id = ? AND ${LIVE}`,
-  );
-  const memberIds = prepare(db, 'SELECT user_id FROM room_members WHERE room_id = ?');
-  // What each member spent, summed once over the room's unlocks rather than once per member.
-  const members = prepare(
-    db,
-    `SELECT rm.user_id, u.display_name, COALESCE(s.spent, 0) AS spent
+  const memberIds = store.prepare('SELECT user_id FROM room_members WHERE room_id = $1');
+  const members = store.prepare(`SELECT rm.user_id, u.display_name, COALESCE(s.spent, 0) AS spent
      FROM room_members rm JOIN users u ON u.id = rm.user_id
      LEFT JOIN (
        SELECT x.user_id, SUM(x.price_paid) AS spent FROM messages m JOIN unlocks x ON x.message_id = m.id
-       WHERE m.room_id = @room AND m.is_locked = 1 GROUP BY x.user_id
+       WHERE m.room_id = $1 AND m.is_locked = 1 GROUP BY x.user_id
      ) s ON s.user_id = rm.user_id
-     WHERE rm.room_id = @room ORDER BY rm.joined_at, rm.rowid`,
-  );
-  const SUMMARY_SELECT = `SELECT ${ROOM_COLUMNS}, ${MEMBER_COUNT}, ${lastAndUnreadColumns('room', 'r.id')}
+     WHERE rm.room_id = $1 ORDER BY rm.joined_at, rm.seq`);
+  const SUMMARY_SELECT = `SELECT ${ROOM_COLUMNS}, ${MEMBER_COUNT}, ${lastAndUnreadColumns(d, 'room', 'r.id', '$1')}
      ${ROOM_FROM}
      ${newestMessageJoin('room', 'r.id')}`;
-  const summaries = prepare(
-    db,
-    `${SUMMARY_SELECT}
-     WHERE ${LIVE} AND (r.writer_id = @viewer OR r.id IN (SELECT room_id FROM room_members WHERE user_id = @viewer))`,
-  );
-  const summary = prepare(
-    db,
-    `${SUMMARY_SELECT}
-     WHERE r.id = @room AND ${LIVE} AND (r.writer_id = @viewer
-       OR EXISTS (SELECT 1 FROM room_members WHERE room_id = r.id AND user_id = @viewer))`,
-  );
-  const browse = prepare(
-    db,
-    `SELECT * FROM (
-       SELECT ${ROOM_COLUMNS}, ${MEMBER_COUNT},
-         (r.writer_id = @viewer OR EXISTS (SELECT 1 FROM room_members WHERE room_id = r.id AND user_id = @viewer)) AS joined
+  const summaries = store.prepare(`${SUMMARY_SELECT}
+     WHERE ${LIVE} AND (r.writer_id = $1 OR r.id IN (SELECT room_id FROM room_members WHERE user_id = $1))`);
+  const summary = store.prepare(`${SUMMARY_SELECT}
+     WHERE r.id = $2 AND ${LIVE} AND (r.writer_id = $1
+       OR EXISTS (SELECT 1 FROM room_members WHERE room_id = r.id AND user_id = $1))`);
+  const browse = store.prepare(`SELECT * FROM (
+       SELECT ${ROOM_COLUMNS}, ${MEMBER_COUNT}, ${joined(d, '$1')} AS joined
        ${ROOM_FROM}
        WHERE ${LIVE} AND u.is_blocked = 0
-         AND NOT EXISTS (SELECT 1 FROM room_removals WHERE room_id = r.id AND user_id = @viewer)
-     ) WHERE joined = 1 OR member_count < seats
-     ORDER BY joined DESC, created_at DESC, id`,
+         AND NOT EXISTS (SELECT 1 FROM room_removals WHERE room_id = r.id AND user_id = $1)
+     ) b WHERE joined = 1 OR member_count < seats
+     ORDER BY joined DESC, created_at DESC, id`);
+  const ofWriter = store.prepare(`SELECT ${ROOM_COLUMNS}, ${MEMBER_COUNT} ${ROOM_FROM}
+     WHERE r.writer_id = $1 AND ${LIVE} ORDER BY r.created_at DESC, r.id`);
+  const byId = store.prepare(`${ROOM_SELECT} WHERE r.id = $1`);
+  const byOwnerAndName = store.prepare('SELECT 1 AS found FROM rooms WHERE writer_id = $1 AND name = $2');
+  const lockWriter = store.prepare(`SELECT id FROM users WHERE id = $1${d.forUpdate()}`);
+  const createdBy = store.prepare('SELECT COUNT(*) AS n FROM rooms WHERE writer_id = $1');
+  const insertRoom = store.prepare(
+    'INSERT INTO rooms (id, writer_id, name, bio, created_at) VALUES ($1, $2, $3, $4, $5)',
   );
-  const ofWriter = prepare(
-    db,
-    `SELECT ${ROOM_COLUMNS}, ${MEMBER_COUNT} ${ROOM_FROM}
-     WHERE r.writer_id = ? AND ${LIVE} ORDER BY r.created_at DESC, r.id`,
+  const insertRoomWithSeats = store.prepare(
+    'INSERT INTO rooms (id, writer_id, name, bio, seats, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
   );
-  const byId = prepare(db, `${ROOM_SELECT} WHERE r.id = ?`);
-  const byOwnerAndName = prepare(db, 'SELECT 1 FROM rooms WHERE writer_id = ? AND name = ?');
-  // Deleted rooms count too: a deletion does not give a free room back.
-  const createdBy = prepare(db, 'SELECT COUNT(*) AS n FROM rooms WHERE writer_id = ?');
-  const insertRoom = prepare(
-    db,
-    'INSERT INTO rooms (id, writer_id, name, bio, created_at) VALUES (?, ?, ?, ?, ?)',
+  const insertWriterRoom = store.prepare(
+    'INSERT INTO rooms (id, writer_id, name, bio, created_at, free_slot) VALUES ($1, $2, $3, $4, $5, $6)',
   );
-  const insertRoomWithSeats = prepare(
-    db,
-    'INSERT INTO rooms (id, writer_id, name, bio, seats, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  const slotTaken = store.prepare('SELECT 1 AS taken FROM rooms WHERE writer_id = $1 AND free_slot = $2');
+  const insertMember = store.prepare(
+    'INSERT INTO room_members (room_id, user_id, joined_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
   );
-  const insertWriterRoom = prepare(
-    db,
-    'INSERT INTO rooms (id, writer_id, name, bio, created_at, free_slot) VALUES (?, ?, ?, ?, ?, ?)',
+  const deleteMember = store.prepare('DELETE FROM room_members WHERE room_id = $1 AND user_id = $2');
+  const recordRemoval =
+    store.prepare(`INSERT INTO room_removals (room_id, user_id, removed_at) VALUES ($1, $2, $3)
+     ON CONFLICT (room_id, user_id) DO UPDATE SET removed_at = excluded.removed_at`);
+  const addSeats = store.prepare(
+    'UPDATE rooms SET seats = seats + $1 WHERE id = $2 AND writer_id = $3 AND deleted_at IS NULL',
   );
-  const insertMember = prepare(
-    db,
-    'INSERT INTO room_members (room_id, user_id, joined_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+  const seatsOf = store.prepare('SELECT seats FROM rooms WHERE id = $1');
+  const markDeleted = store.prepare(
+    'UPDATE rooms SET deleted_at = $1 WHERE id = $2 AND writer_id = $3 AND deleted_at IS NULL',
   );
-  const deleteMember = prepare(db, 'DELETE FROM room_members WHERE room_id = ? AND user_id = ?');
-  const recordRemoval = prepare(
-    db,
-    `INSERT INTO room_removals (room_id, user_id, removed_at) VALUES (?, ?, ?)
-     ON CONFLICT (room_id, user_id) DO UPDATE SET removed_at = excluded.removed_at`,
-  );
-  const addSeats = prepare(
-    db,
-    `UPDATE rooms SET seats = seats + ? WHERE id = ? AND writer_id = ? AND deleted_at IS NULL`,
-  );
-  const seatsOf = prepare(db, 'SELECT seats FROM rooms WHERE id = ?');
-  const markDeleted = prepare(
-    db,
-    'UPDATE rooms SET deleted_at = ? WHERE id = ? AND writer_id = ? AND deleted_at IS NULL',
-  );
-  const userByRef = prepare(db, 'SELECT id FROM users WHERE email = ? AND role = ?');
+  const userByRef = store.prepare('SELECT id FROM users WHERE lower(email) = lower($1) AND role = $2');
 
-  function createNow(room: NewRoom): RoomRow {
+  async function createNow(q: Executor, room: NewRoom): Promise<RoomRow> {
     const id = randomUUID();
     const at = room.createdAt ?? nowIso();
-    if (room.seats === undefined) insertRoom.run(id, room.writerId, room.name, room.bio ?? '', at);
-    else insertRoomWithSeats.run(id, room.writerId, room.name, room.bio ?? '', room.seats, at);
-    return byId.get<RoomRow>(id)!;
+    if (room.seats === undefined) await insertRoom.run(q, id, room.writerId, room.name, room.bio ?? '', at);
+    else await insertRoomWithSeats.run(q, id, room.writerId, room.name, room.bio ?? '', room.seats, at);
+    return (await byId.get<RoomRow>(q, id))!;
   }
 
-  function addNow(roomId: string, userIds: string[], joinedAt: string): number {
+  async function addNow(q: Executor, roomId: string, userIds: string[], joinedAt: string): Promise<number> {
     let added = 0;
-    for (const uid of userIds) added += insertMember.run(roomId, uid, joinedAt).changes;
+    for (const uid of userIds) added += await insertMember.run(q, roomId, uid, joinedAt);
     return added;
   }
 
-  /** Inserts a writer's room in a free place, or with none when that place is already taken. */
-  function insertByWriter(id: string, input: WriterRoom, at: string, slot: number | null): boolean {
-    try {
-      insertWriterRoom.run(id, input.writerId, input.name, '', at, slot);
-      return slot !== null;
-    } catch (e) {
-      if (slot === null || !isUniqueViolation(e)) throw e;
-      insertWriterRoom.run(id, input.writerId, input.name, '', at, null);
-      return false;
-    }
-  }
+  const userId = async (q: Executor, ref: { email: string; role: string }) =>
+    (await userByRef.get<{ id: string }>(q, ref.email, ref.role))?.id;
 
   return {
-    async open(roomId, userId) {
-      const row = open.get<RoomRow & { joined: number }>({ room: roomId, user: userId });
+    async open(roomId, user) {
+      const row = await open.get<RoomRow & { joined: number }>(db, roomId, user);
       if (!row) return null;
       const { joined, ...room } = row;
       return { room, joined: joined === 1 };
     },
 
-    async enter(roomId, userId, join) {
-      return inTransaction(db, (): EnterOutcome => {
+    async enter(roomId, user, join) {
+      return store.transaction(async (q): Promise<EnterOutcome> => {
+        if (join) await lockRoom.run(q, roomId);
         type Standing = RoomWithCount & { member: number; removed: number };
-        const row = standing.get<Standing>({ room: roomId, user: userId });
+        const row = await standing.get<Standing>(q, roomId, user);
         if (!row) return { status: 'missing' };
         const { member, removed, member_count, ...room } = row;
-        if (room.writer_id === userId || member === 1) return { status: 'inside', room, joinedNow: false };
+        if (room.writer_id === user || member === 1) return { status: 'inside', room, joinedNow: false };
         if (removed === 1) return { status: 'removed' };
         if (member_count >= room.seats) return { status: 'full' };
         if (!join) return { status: 'may_enter', room };
-        insertMember.run(roomId, userId, nowIso());
+        await insertMember.run(q, roomId, user, nowIso());
         return { status: 'inside', room, joinedNow: true };
       });
     },
 
-    async record(roomId) {
-      return record.get<RoomWithCount>(roomId) ?? null;
-    },
+    record: async (roomId) => (await record.get<RoomWithCount>(db, roomId)) ?? null,
 
-    async memberIds(roomId) {
-      return memberIds.all<{ user_id: string }>(roomId).map((r) => r.user_id);
-    },
+    memberIds: async (roomId) => (await memberIds.all<{ user_id: string }>(db, roomId)).map((r) => r.user_id),
 
-    async members(roomId) {
-      return members.all<MemberRow>({ room: roomId });
-    },
+    members: (roomId) => members.all<MemberRow>(db, roomId),
 
-    async summaries(userId) {
-      return summaries.all<RawSummary>({ viewer: userId }).map(toSummary);
-    },
+    summaries: async (user) => (await summaries.all<RawSummary>(db, user)).map(toSummary),
 
-    async summary(roomId, userId) {
-      const row = summary.get<RawSummary>({ room: roomId, viewer: userId });
+    async summary(roomId, user) {
+      const row = await summary.get<RawSummary>(db, user, roomId);
       return row ? toSummary(row) : null;
     },
 
-    async browse(userId) {
-      return browse
-        .all<RoomWithCount & { joined: number }>({ viewer: userId })
-        .map((r) => ({ ...r, joined: r.joined === 1 }));
-    },
+    browse: async (user) =>
+      (await browse.all<RoomWithCount & { joined: number }>(db, user)).map((r) => ({
+        ...r,
+        joined: r.joined === 1,
+      })),
 
-    async ofWriter(writerId) {
-      return ofWriter.all<RoomWithCount>(writerId);
-    },
+    ofWriter: (writerId) => ofWriter.all<RoomWithCount>(db, writerId),
 
-    async create(room) {
-      return inTransaction(db, () => createNow(room));
-    },
+    create: (room) => store.transaction((q) => createNow(q, room)),
 
     async createByWriter(input) {
       try {
-        return inTransaction(db, (): CreateOutcome => {
+        return await store.transaction(async (q): Promise<CreateOutcome> => {
+          await lockWriter.run(q, input.writerId);
           const id = randomUUID();
-          const created = createdBy.get<{ n: number }>(input.writerId)!.n;
-          const slot = created < input.freeLimit ? created + 1 : null;
-          const free = insertByWriter(id, input, nowIso(), slot);
-          const charged = free ? 0 : input.fee;
+          const created = (await createdBy.get<{ n: number }>(q, input.writerId))!.n;
+          let slot = created < input.freeLimit ? created + 1 : null;
+          // A place taken by a room made before places were counted is no free place.
+          if (slot !== null && (await slotTaken.get(q, input.writerId, slot))) slot = null;
+          await insertWriterRoom.run(q, id, input.writerId, input.name, '', nowIso(), slot);
+          const charged = slot !== null ? 0 : input.fee;
           if (charged > 0)
-            ledger.apply([{ userId: input.writerId, delta: -charged, reason: 'room_creation_fee', ref: id }]);
-          const room = record.get<RoomWithCount>(id)!;
+            await book.apply(q, [
+              { userId: input.writerId, delta: -charged, reason: 'room_creation_fee', ref: id },
+            ]);
+          const room = (await record.get<RoomWithCount>(q, id))!;
           return {
             status: 'created',
             room,
             charged,
-            balance: charged > 0 ? ledger.balances([input.writerId])[0]! : null,
+            balance: charged > 0 ? (await book.balances(q, [input.writerId]))[0]! : null,
           };
         });
       } catch (e) {
@@ -371,13 +332,14 @@ export function createRoomsRepo(db: DB): RoomsRepo {
 
     async buySeats(roomId, ownerId, cost, increment) {
       try {
-        return inTransaction(db, (): SeatsOutcome => {
-          if (addSeats.run(increment, roomId, ownerId).changes !== 1) return { status: 'missing' };
-          if (cost > 0) ledger.apply([{ userId: ownerId, delta: -cost, reason: 'room_seats', ref: roomId }]);
+        return await store.transaction(async (q): Promise<SeatsOutcome> => {
+          if ((await addSeats.run(q, increment, roomId, ownerId)) !== 1) return { status: 'missing' };
+          if (cost > 0)
+            await book.apply(q, [{ userId: ownerId, delta: -cost, reason: 'room_seats', ref: roomId }]);
           return {
             status: 'bought',
-            seats: seatsOf.get<{ seats: number }>(roomId)!.seats,
-            balance: ledger.balances([ownerId])[0]!,
+            seats: (await seatsOf.get<{ seats: number }>(q, roomId))!.seats,
+            balance: (await book.balances(q, [ownerId]))[0]!,
           };
         });
       } catch (e) {
@@ -386,45 +348,43 @@ export function createRoomsRepo(db: DB): RoomsRepo {
       }
     },
 
-    async removeMember(roomId, memberId) {
-      return inTransaction(db, () => {
-        if (deleteMember.run(roomId, memberId).changes !== 1) return false;
-        recordRemoval.run(roomId, memberId, nowIso());
+    removeMember: (roomId, memberId) =>
+      store.transaction(async (q) => {
+        if ((await deleteMember.run(q, roomId, memberId)) !== 1) return false;
+        await recordRemoval.run(q, roomId, memberId, nowIso());
         return true;
-      });
-    },
+      }),
 
-    async markDeleted(roomId, ownerId) {
-      return inTransaction(db, () => {
-        if (markDeleted.run(nowIso(), roomId, ownerId).changes !== 1) return null;
-        return memberIds.all<{ user_id: string }>(roomId).map((r) => r.user_id);
-      });
-    },
+    markDeleted: (roomId, ownerId) =>
+      store.transaction(async (q) => {
+        if ((await markDeleted.run(q, nowIso(), roomId, ownerId)) !== 1) return null;
+        return (await memberIds.all<{ user_id: string }>(q, roomId)).map((r) => r.user_id);
+      }),
 
-    async addMembers(roomId, userIds, joinedAt = nowIso()) {
-      return inTransaction(db, () => addNow(roomId, userIds, joinedAt));
-    },
+    addMembers: (roomId, userIds, joinedAt = nowIso()) =>
+      store.transaction((q) => addNow(q, roomId, userIds, joinedAt)),
 
-    async importRoom(plan) {
-      return inTransaction(db, () => {
-        const ownerId = userByRef.get<{ id: string }>(plan.owner.email, plan.owner.role)?.id;
-        const memberIds = plan.members.map((m) => userByRef.get<{ id: string }>(m.email, m.role)?.id);
-        if (!ownerId || memberIds.some((id) => !id)) return 'missing_users';
-        if (byOwnerAndName.get(ownerId, plan.name)) return 'exists';
-        const room = createNow({
+    importRoom: (plan) =>
+      store.transaction(async (q) => {
+        const ownerId = await userId(q, plan.owner);
+        const ids: (string | undefined)[] = [];
+        for (const m of plan.members) ids.push(await userId(q, m));
+        if (!ownerId || ids.some((id) => !id)) return 'missing_users' as const;
+        await lockWriter.run(q, ownerId);
+        if (await byOwnerAndName.get(q, ownerId, plan.name)) return 'exists' as const;
+        const room = await createNow(q, {
           writerId: ownerId,
           name: plan.name,
           bio: plan.bio,
           createdAt: plan.createdAt,
         });
-        addNow(room.id, memberIds as string[], plan.createdAt);
+        await addNow(q, room.id, ids as string[], plan.createdAt);
         for (const m of plan.messages) {
-          const row = messages.insert('room', room.id, ownerId, m.text, m.price, m.at);
+          const row = await messages.insert(q, 'room', room.id, ownerId, m.text, m.price, m.at);
           for (const i of m.price ? (m.unlockedBy ?? []) : [])
-            ledger.importUnlock(row.id, memberIds[i]!, ownerId, m.price!, m.at);
+            await book.importUnlock(q, row.id, ids[i]!, ownerId, m.price!, m.at);
         }
-        return 'imported';
-      });
-    },
+        return 'imported' as const;
+      }),
   };
 }

@@ -3,9 +3,8 @@
 // A token works once; within a short grace after its use the same successor is handed out again;
 // a used token presented after that is a replay, and ends every session of the account.
 import { createHash, randomUUID } from 'node:crypto';
-import type { DB } from '../db/index.ts';
 import { nowIso } from '../db/index.ts';
-import { inTransaction, prepare } from '../db/statements.ts';
+import type { Executor, Store } from '../db/store.ts';
 
 /** How a random token is stored: its SHA-256, so the table alone gives no token away. */
 export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -36,15 +35,18 @@ export interface SessionsRepo {
 }
 
 /**
- * Ends the live sessions of a user (all but `keep`), synchronously, for repositories whose own
- * transaction must end them together with another change. Returns the ids that ended.
+ * Ends the live sessions of a user (all but `keep`) inside the caller's transaction, for
+ * repositories that must end them together with another change. Returns the ids that ended.
  */
-export function prepareEndSessions(db: DB): (userId: string, keep?: string) => string[] {
-  const endAll = prepare(
-    db,
-    'UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL AND id IS NOT ? RETURNING id',
+export function prepareEndSessions(
+  store: Store,
+): (q: Executor, userId: string, keep?: string) => Promise<string[]> {
+  const endAll = store.prepare(
+    `UPDATE sessions SET ended_at = $1
+     WHERE user_id = $2 AND ended_at IS NULL AND id IS DISTINCT FROM CAST($3 AS TEXT) RETURNING id`,
   );
-  return (userId, keep) => endAll.all<{ id: string }>(nowIso(), userId, keep ?? null).map((r) => r.id);
+  return async (q, userId, keep) =>
+    (await endAll.all<{ id: string }>(q, nowIso(), userId, keep ?? null)).map((r) => r.id);
 }
 
 export interface TokenRow {
@@ -56,43 +58,42 @@ export interface TokenRow {
   ended_at: string | null;
 }
 
-export function createSessionsRepo(db: DB): SessionsRepo {
-  const insertSession = prepare(db, 'INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)');
-  const insertToken = prepare(
-    db,
-    'INSERT INTO refresh_tokens (id, user_id, session_id, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+export function createSessionsRepo(store: Store): SessionsRepo {
+  const { db, dialect: d } = store;
+  const endSessions = prepareEndSessions(store);
+  const insertSession = store.prepare('INSERT INTO sessions (id, user_id, created_at) VALUES ($1, $2, $3)');
+  const insertToken = store.prepare(
+    'INSERT INTO refresh_tokens (id, user_id, session_id, token_hash, expires_at, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
   );
-  // Tokens without a session (issued before sessions existed) never match.
-  const byHash = prepare(
-    db,
-    `SELECT t.id, t.session_id, s.user_id, t.expires_at, t.used_at, s.ended_at
-     FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id WHERE t.token_hash = ?`,
-  );
-  const markUsed = prepare(db, 'UPDATE refresh_tokens SET used_at = ? WHERE id = ? AND used_at IS NULL');
-  const endOne = prepare(db, 'UPDATE sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL');
-  const live = prepare(db, 'SELECT 1 FROM sessions WHERE id = ? AND ended_at IS NULL');
-  const endSessions = prepareEndSessions(db);
+  const tokenColumns = `t.id, t.session_id, s.user_id, t.expires_at, t.used_at, s.ended_at
+     FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id WHERE t.token_hash = $1`;
+  const byHash = store.prepare(`SELECT ${tokenColumns}`);
+  const lockByHash = store.prepare(`SELECT ${tokenColumns}${d.forUpdate('t', 's')}`);
+  const markUsed = store.prepare('UPDATE refresh_tokens SET used_at = $1 WHERE id = $2 AND used_at IS NULL');
+  const endOne = store.prepare('UPDATE sessions SET ended_at = $1 WHERE id = $2 AND ended_at IS NULL');
+  const live = store.prepare('SELECT 1 AS live FROM sessions WHERE id = $1 AND ended_at IS NULL');
 
   return {
     async open(userId, token, expiresAt) {
       const sessionId = randomUUID();
       const at = nowIso();
-      inTransaction(db, () => {
-        insertSession.run(sessionId, userId, at);
-        insertToken.run(randomUUID(), userId, sessionId, tokenHash(token), expiresAt, at);
+      await store.transaction(async (q) => {
+        await insertSession.run(q, sessionId, userId, at);
+        await insertToken.run(q, randomUUID(), userId, sessionId, tokenHash(token), expiresAt, at);
       });
       return sessionId;
     },
 
     async rotate(token, successor, expiresAt, graceSeconds) {
-      return inTransaction(db, (): Rotation => {
-        const row = byHash.get<TokenRow>(tokenHash(token));
+      return store.transaction(async (q): Promise<Rotation> => {
+        const row = await lockByHash.get<TokenRow>(q, tokenHash(token));
         if (!row || row.ended_at) return { ok: false, endedSessions: [] };
         const accepted = { ok: true as const, userId: row.user_id, sessionId: row.session_id };
         if (!row.used_at) {
           if (row.expires_at <= nowIso()) return { ok: false, endedSessions: [] };
-          markUsed.run(nowIso(), row.id);
-          insertToken.run(
+          await markUsed.run(q, nowIso(), row.id);
+          await insertToken.run(
+            q,
             randomUUID(),
             row.user_id,
             row.session_id,
@@ -105,28 +106,28 @@ export function createSessionsRepo(db: DB): SessionsRepo {
         const sinceUse = Date.now() - Date.parse(row.used_at);
         if (sinceUse >= 0 && sinceUse < graceSeconds * 1000) {
           // The successor was recorded at the first use; it is only ever handed out again.
-          const next = byHash.get<TokenRow>(tokenHash(successor));
+          const next = await byHash.get<TokenRow>(q, tokenHash(successor));
           if (next?.session_id === row.session_id) return accepted;
         }
-        return { ok: false, endedSessions: endSessions(row.user_id) };
+        return { ok: false, endedSessions: await endSessions(q, row.user_id) };
       });
     },
 
     async endByToken(token) {
-      return inTransaction(db, () => {
-        const row = byHash.get<TokenRow>(tokenHash(token));
+      return store.transaction(async (q) => {
+        const row = await lockByHash.get<TokenRow>(q, tokenHash(token));
         if (!row || row.ended_at) return null;
-        endOne.run(nowIso(), row.session_id);
+        await endOne.run(q, nowIso(), row.session_id);
         return row.session_id;
       });
     },
 
     async endAllFor(userId, keep) {
-      return endSessions(userId, keep);
+      return endSessions(db, userId, keep);
     },
 
     async isLive(sessionId) {
-      return live.get(sessionId) !== undefined;
+      return (await live.get(db, sessionId)) !== undefined;
     },
   };
 }

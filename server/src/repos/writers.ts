@@ -1,8 +1,7 @@
 // The writers directory: approved, unblocked writers with how many rooms each has, and one
 // writer's profile. Anyone else (a reader, a writer awaiting approval, a blocked account) is not
 // a writer here.
-import type { DB } from '../db/index.ts';
-import { prepare } from '../db/statements.ts';
+import type { Store } from '../db/store.ts';
 
 export interface WriterRow {
   id: string;
@@ -29,22 +28,15 @@ export const WRITER_COLUMNS = `u.id, u.display_name, COALESCE(u.photo_url, u.pro
 
 export const LISTED = "u.role = 'writer' AND u.is_approved = 1 AND u.is_blocked = 0 AND u.is_active = 1";
 
-export function createWritersRepo(db: DB): WritersRepo {
-  const list = prepare(
-    db,
-    `SELECT ${WRITER_COLUMNS} FROM users u WHERE ${LISTED}
-     ORDER BY u.display_name COLLATE NOCASE, u.id LIMIT ?`,
-  );
-  const profile = prepare(
-    db,
-    `SELECT ${WRITER_COLUMNS}, u.email, u.total_earned FROM users u WHERE u.id = ? AND ${LISTED}`,
+export function createWritersRepo(store: Store): WritersRepo {
+  const { db } = store;
+  const list = store.prepare(`SELECT ${WRITER_COLUMNS} FROM users u WHERE ${LISTED}
+     ORDER BY lower(u.display_name), u.id LIMIT $1`);
+  const profile = store.prepare(
+    `SELECT ${WRITER_COLUMNS}, u.email, u.total_earned FROM users u WHERE u.id = $1 AND ${LISTED}`,
   );
   return {
-    async list(limit) {
-      return list.all<WriterRow>(limit);
-    },
-    async profile(id) {
-      return profile.get<WriterProfileRow>(id) ?? null;
-    },
+    list: (limit) => list.all<WriterRow>(db, limit),
+    profile: async (id) => (await profile.get<WriterProfileRow>(db, id)) ?? null,
   };
 }

@@ -2,7 +2,7 @@
 // installed, and stops them at the end, also when tests fail. Without them the tests that need
 // them are skipped, and this says so once.
 import type { TestProject } from 'vitest/node';
-import { openPg } from '../../src/db/pg.ts';
+import { openPostgres } from '../../src/db/postgres.ts';
 import {
   createDatabase,
   missingServers,
@@ -14,7 +14,7 @@ import {
 /** Migrates one database once, so that each app of the run starts on a copy of it. */
 async function migratedTemplate(serverUrl: string): Promise<string> {
   const url = await createDatabase(serverUrl);
-  await (await openPg(url, 1)).end();
+  await (await openPostgres(url, 1)).close();
   return new URL(url).pathname.slice(1);
 }
 

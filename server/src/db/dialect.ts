@@ -1,0 +1,101 @@
+// The few places where SQLite and PostgreSQL really differ, as SQL fragments. Repositories write
+// their statements once and splice these in; everything else is the same text on both.
+//
+// Parameters are written `$1`, `$2`, … (a number may be used more than once) or `?` (in order);
+// each store turns them into what its driver takes. Arrays go in as one parameter: PostgreSQL
+// binds them as arrays, SQLite as JSON text read back with `json_each`.
+
+export type DialectName = 'sqlite' | 'postgres';
+
+export interface Dialect {
+  readonly name: DialectName;
+  /**
+   * Locks the rows a SELECT reads until the transaction ends (`FOR UPDATE`, or `FOR UPDATE OF`
+   * the tables given). Empty on SQLite, where one transaction at a time holds the database.
+   */
+  forUpdate(...tables: string[]): string;
+  /** `column` is one of the texts in the array parameter `param`. */
+  inList(column: string, param: string): string;
+  /** A table `alias(column)` with one row per text of the array parameter `param`. */
+  listRows(param: string, alias: string, column: string): string;
+  /**
+   * A table `alias(columns…)` whose n-th row holds the n-th text of each array parameter: the
+   * arrays are columns of one table, of equal length.
+   */
+  zipRows(params: string[], alias: string, columns: string[]): string;
+  /** The larger of two values (PostgreSQL's GREATEST, SQLite's two-argument MAX). */
+  greatest(a: string, b: string): string;
+  /** A condition as 0 or 1, as SQLite gives it and as the rows' readers expect it. */
+  flag(condition: string): string;
+  /**
+   * A statement that holds the lock `key` (a number parameter) until the transaction ends, so
+   * that transactions of several processes checking the same rows take turns. SQLite's
+   * transactions take turns anyway: there it only reads the parameter.
+   */
+  transactionLock(key: string): string;
+  /** The LIMIT parameter that means no limit. */
+  readonly noLimit: number | null;
+}
+
+export const sqlite: Dialect = {
+  name: 'sqlite',
+  forUpdate: () => '',
+  inList: (column, param) => `${column} IN (SELECT value FROM json_each(${param}))`,
+  listRows: (param, alias, column) => `(SELECT value AS ${column} FROM json_each(${param})) AS ${alias}`,
+  zipRows: (params, alias, columns) => {
+    const [first, ...rest] = params;
+    const joins = rest.map((p, i) => ` JOIN json_each(${p}) z${i + 1} ON z${i + 1}.key = z0.key`).join('');
+    const cols = columns.map((c, i) => `z${i}.value AS ${c}`).join(', ');
+    return `(SELECT ${cols} FROM json_each(${first}) z0${joins}) AS ${alias}`;
+  },
+  greatest: (a, b) => `MAX(${a}, ${b})`,
+  flag: (condition) => `(${condition})`,
+  transactionLock: (key) => `SELECT ${key} AS locked`,
+  noLimit: -1,
+};
+
+export const postgres: Dialect = {
+  name: 'postgres',
+  forUpdate: (...tables) => (tables.length ? ` FOR UPDATE OF ${tables.join(', ')}` : ' FOR UPDATE'),
+  inList: (column, param) => `${column} = ANY(${param}::text[])`,
+  listRows: (param, alias, column) => `unnest(${param}::text[]) AS ${alias}(${column})`,
+  zipRows: (params, alias, columns) =>
+    `unnest(${params.map((p) => `${p}::text[]`).join(', ')}) AS ${alias}(${columns.join(', ')})`,
+  greatest: (a, b) => `GREATEST(${a}, ${b})`,
+  flag: (condition) => `(${condition})::int`,
+  transactionLock: (key) => `SELECT pg_advisory_xact_lock(${key})`,
+  noLimit: null,
+};
+
+export interface Placeholders {
+  /** The text with the driver's own placeholders. */
+  text: string;
+  /**
+   * For each placeholder of `text` in turn, the index of the caller's parameter it takes; null
+   * when that is simply 0, 1, 2, ….
+   */
+  order: number[] | null;
+}
+
+// A quoted string, a quoted name or a `$n`/`?` placeholder; quotes are skipped whole, so a `?` or
+// `$1` inside a literal is left alone.
+const TOKENS = /'(?:[^']|'')*'|"(?:[^"]|"")*"|\$(\d+)|\?/g;
+
+/**
+ * Rewrites the placeholders of `sql` for `target`: `$n` for PostgreSQL, plain `?` for SQLite
+ * (binding positionally is the fastest way into better-sqlite3; `order` repeats a parameter
+ * used twice).
+ */
+export function placeholders(sql: string, target: DialectName): Placeholders {
+  const order: number[] = [];
+  let next = 0;
+  const text = sql.replace(TOKENS, (token, n: string | undefined) => {
+    if (token[0] === "'" || token[0] === '"') return token;
+    const index = n === undefined ? next++ : Number(n) - 1;
+    order.push(index);
+    return target === 'postgres' ? `$${index + 1}` : '?';
+  });
+  if (target === 'postgres') return { text, order: null };
+  const plain = order.every((index, i) => index === i);
+  return { text, order: plain ? null : order };
+}
