@@ -3,16 +3,13 @@
 // online, then half of them online on sockets that only count frames), a burst of 1,000 read
 // receipts from one socket, and a query through a repository against the same query prepared on
 // every call. Runs alone with `node --import tsx bench/server_fanout.ts`.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { pathToFileURL } from 'node:url';
 import { buildApp, type App } from '../server/src/app.ts';
 import { testConfig } from '../server/src/config.ts';
 import { nowIso } from '../server/src/db/index.ts';
-import { openSqlite } from '../server/src/db/sqlite.ts';
+import { migrationSteps, pending } from '../server/src/db/migrate.ts';
 import { newId } from '../server/src/auth/tokens.ts';
 import type { SocketLike } from '../server/src/realtime.ts';
 import { median, printTable, type BenchRow } from './harness.ts';
@@ -125,8 +122,8 @@ async function receiptBurst(app: App): Promise<number> {
   return median(times);
 }
 
-async function preparedOnce(app: App, file: string): Promise<BenchRow> {
-  const { reader, chatId } = await directChat(app);
+async function preparedOnce(app: App): Promise<BenchRow> {
+  const { writer, reader, chatId } = await directChat(app);
   const calls = 20000;
   const sql = 'SELECT 1 FROM chats WHERE id = @conv AND (user_lo = @user OR user_hi = @user)';
   const perCall = async (fn: () => Promise<unknown> | unknown) => {
@@ -139,8 +136,17 @@ async function preparedOnce(app: App, file: string): Promise<BenchRow> {
     return median(runs);
   };
   const viaRepo = await perCall(() => app.repos.conversations.isParticipant('dm', chatId, reader));
-  // The same query on a second connection to the same file, with the driver preparing it each time.
-  const direct = new Database(file, { readonly: true });
+  // The same query on the driver itself, preparing it each time, on a database of the same schema
+  // holding the same conversation.
+  const direct = new Database(':memory:');
+  for (const step of migrationSteps('sqlite')) for (const sql of pending(step, new Set())) direct.exec(sql);
+  const user = direct.prepare("INSERT INTO users (id, role, email, created_at) VALUES (?, ?, ?, '')");
+  user.run(writer, 'writer', 'w@bench.test');
+  user.run(reader, 'reader', 'r@bench.test');
+  const [lo, hi] = [writer, reader].sort();
+  direct
+    .prepare("INSERT INTO chats (id, user_lo, user_hi, created_at) VALUES (?, ?, ?, '')")
+    .run(chatId, lo, hi);
   const preparedEachTime = await perCall(() => direct.prepare(sql).get({ conv: chatId, user: reader }));
   direct.close();
   return {
@@ -155,10 +161,7 @@ async function preparedOnce(app: App, file: string): Promise<BenchRow> {
 }
 
 export async function benchServerFanout(): Promise<BenchRow[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-fanout-'));
-  const file = join(dir, 'bench.sqlite');
-  const config = testConfig({ dbPath: file });
-  const app = await buildApp(config, openSqlite(file));
+  const app = await buildApp(testConfig());
   await app.ready();
   const rows: BenchRow[] = [];
   try {
@@ -185,10 +188,9 @@ export async function benchServerFanout(): Promise<BenchRow[]> {
       goal: '< 50 ms',
       pass: receipts < 50,
     });
-    rows.push(await preparedOnce(app, file));
+    rows.push(await preparedOnce(app));
   } finally {
     await app.close();
-    rmSync(dir, { recursive: true, force: true });
   }
   return rows;
 }

@@ -33,6 +33,11 @@ export interface Dialect {
    * transactions take turns anyway: there it only reads the parameter.
    */
   transactionLock(key: string): string;
+  /**
+   * The date (YYYY-MM-DD) of the stored instant `instant` moved by `shift`, a text such as
+   * "+21600 seconds" (see calendar.ts).
+   */
+  localDate(instant: string, shift: string): string;
   /** The LIMIT parameter that means no limit. */
   readonly noLimit: number | null;
 }
@@ -42,15 +47,15 @@ export const sqlite: Dialect = {
   forUpdate: () => '',
   inList: (column, param) => `${column} IN (SELECT value FROM json_each(${param}))`,
   listRows: (param, alias, column) => `(SELECT value AS ${column} FROM json_each(${param})) AS ${alias}`,
+  // The first array is walked; the others are read at the same index (`->>` takes an index).
   zipRows: (params, alias, columns) => {
-    const [first, ...rest] = params;
-    const joins = rest.map((p, i) => ` JOIN json_each(${p}) z${i + 1} ON z${i + 1}.key = z0.key`).join('');
-    const cols = columns.map((c, i) => `z${i}.value AS ${c}`).join(', ');
-    return `(SELECT ${cols} FROM json_each(${first}) z0${joins}) AS ${alias}`;
+    const cols = columns.map((c, i) => (i === 0 ? `z.value AS ${c}` : `${params[i]} ->> z.key AS ${c}`));
+    return `(SELECT ${cols.join(', ')} FROM json_each(${params[0]}) z) AS ${alias}`;
   },
   greatest: (a, b) => `MAX(${a}, ${b})`,
   flag: (condition) => `(${condition})`,
   transactionLock: (key) => `SELECT ${key} AS locked`,
+  localDate: (instant, shift) => `date(${instant}, ${shift})`,
   noLimit: -1,
 };
 
@@ -64,6 +69,8 @@ export const postgres: Dialect = {
   greatest: (a, b) => `GREATEST(${a}, ${b})`,
   flag: (condition) => `(${condition})::int`,
   transactionLock: (key) => `SELECT pg_advisory_xact_lock(${key})`,
+  localDate: (instant, shift) =>
+    `to_char(CAST(${instant} AS timestamp) + CAST(${shift} AS interval), 'YYYY-MM-DD')`,
   noLimit: null,
 };
 

@@ -30,6 +30,15 @@ const daysTable = (d: Dialect) =>
   `day(date, lo, hi) AS (SELECT * FROM ${d.zipRows(['$1', '$2', '$3'], 'z', ['date', 'lo', 'hi'])})`;
 export const PREVIOUS = 'previous';
 
+/**
+ * The window's stretches of one UTC offset as a table `stretch(lo, hi, shift)`, from three array
+ * parameters starting at `$n`.
+ */
+const stretchesTable = (d: Dialect, n: number) =>
+  `stretch(lo, hi, shift) AS (SELECT * FROM ${d.zipRows([`$${n}`, `$${n + 1}`, `$${n + 2}`], 'z', ['lo', 'hi', 'shift'])})`;
+
+/** `col` falls in the stretch; `CROSS JOIN` keeps the stretches outside the ledger's loop. */
+const inStretch = (col: string) => `${col} >= stretch.lo AND ${col} < stretch.hi`;
 const inDay = (col: string) => `${col} >= day.lo AND ${col} < day.hi`;
 
 const count = (table: string, col = 'created_at', where = '') =>
@@ -93,30 +102,35 @@ export function createEarningsRepo(store: Store): EarningsRepo {
   const { db, dialect: d } = store;
   const DAYS = daysTable(d);
   // Totals come from the writer's ledger rows, so what a removed message earned still counts; the
-  // parts by source go through the writer's locked messages.
+  // parts by source go through the writer's locked messages. $1-$3: the days, $4-$6: the
+  // stretches, $7: the writer.
   const writerStmt = store.prepare(
-    `WITH ${DAYS}
+    `WITH ${DAYS}, ${stretchesTable(d, 4)}
      SELECT day.date AS day, 'total' AS source, NULL AS room_id, NULL AS room_name,
        (SELECT SUM(l.earned_delta) FROM ledger l
-        WHERE l.user_id = $4 AND l.reason = 'unlock_earning' AND ${inDay('l.created_at')}) AS n
+        WHERE l.user_id = $7 AND l.reason = 'unlock_earning' AND ${inDay('l.created_at')}) AS n
      FROM day
      UNION ALL
-     SELECT day.date, CASE WHEN m.room_id IS NULL THEN 'dm' ELSE 'room' END, m.room_id, r.name,
-       SUM(l.earned_delta)
-     FROM messages m LEFT JOIN rooms r ON r.id = m.room_id
-       JOIN ledger l ON l.ref = m.id AND l.reason = 'unlock_earning'
-       JOIN day ON ${inDay('l.created_at')} AND day.date <> '${PREVIOUS}'
-     WHERE m.sender_id = $4 AND m.is_locked = 1
-     GROUP BY day.date, m.room_id, r.name`,
+     SELECT ${d.localDate('l.created_at', 'stretch.shift')}, CASE WHEN m.room_id IS NULL THEN 'dm' ELSE 'room' END,
+       m.room_id, r.name, SUM(l.earned_delta)
+     FROM messages m LEFT JOIN rooms r ON r.id = m.room_id CROSS JOIN stretch CROSS JOIN ledger l
+     WHERE m.sender_id = $7 AND m.is_locked = 1
+       AND l.reason = 'unlock_earning' AND l.ref = m.id AND ${inStretch('l.created_at')}
+     GROUP BY 1, m.room_id, r.name`,
   );
+  // $1-$3: the stretches, $4: the room, $5 and $6: where the period before begins and ends.
   const roomStmt = store.prepare(
-    `WITH ${DAYS}
-     SELECT day.date AS day, SUM(l.earned_delta) AS n
-     FROM messages m
-       JOIN ledger l ON l.ref = m.id AND l.reason = 'unlock_earning'
-       JOIN day ON ${inDay('l.created_at')}
+    `WITH ${stretchesTable(d, 1)}
+     SELECT '${PREVIOUS}' AS day, SUM(l.earned_delta) AS n
+     FROM messages m CROSS JOIN ledger l
      WHERE m.room_id = $4 AND m.is_locked = 1
-     GROUP BY day.date`,
+       AND l.reason = 'unlock_earning' AND l.ref = m.id AND l.created_at >= $5 AND l.created_at < $6
+     UNION ALL
+     SELECT ${d.localDate('l.created_at', 'stretch.shift')}, SUM(l.earned_delta)
+     FROM messages m CROSS JOIN stretch CROSS JOIN ledger l
+     WHERE m.room_id = $4 AND m.is_locked = 1
+       AND l.reason = 'unlock_earning' AND l.ref = m.id AND ${inStretch('l.created_at')}
+     GROUP BY 1`,
   );
   const ownerStmt = store.prepare('SELECT writer_id, name FROM rooms WHERE id = $1');
   const platformStmt = store.prepare(
@@ -131,10 +145,20 @@ export function createEarningsRepo(store: Store): EarningsRepo {
     ];
     return [days.map((d) => d[0]!), days.map((d) => d[1]!), days.map((d) => d[2]!)];
   };
+  const stretchArrays = (window: DayWindow): [string[], string[], string[]] => [
+    window.stretches.map((s) => s.from),
+    window.stretches.map((s) => s.to),
+    window.stretches.map((s) => s.shift),
+  ];
 
   return {
     async writer(writerId, window) {
-      const rows = await writerStmt.all<SourceRow>(db, ...dayArrays(window, true), writerId);
+      const rows = await writerStmt.all<SourceRow>(
+        db,
+        ...dayArrays(window, true),
+        ...stretchArrays(window),
+        writerId,
+      );
       return earningsOf(rows, window, {});
     },
 
@@ -142,7 +166,13 @@ export function createEarningsRepo(store: Store): EarningsRepo {
       return store.transaction(async (q) => {
         const name = (await ownerStmt.get<{ name: string }>(q, roomId))?.name ?? '';
         const rows = (
-          await roomStmt.all<Pick<SourceRow, 'day' | 'n'>>(q, ...dayArrays(window, true), roomId)
+          await roomStmt.all<Pick<SourceRow, 'day' | 'n'>>(
+            q,
+            ...stretchArrays(window),
+            roomId,
+            window.previousFrom,
+            window.from,
+          )
         ).flatMap((r): SourceRow[] => [
           // Everything a room earns comes from the room: each figure is its total and its one source.
           { ...r, source: 'total', room_id: null, room_name: null },
