@@ -8,10 +8,9 @@ import Database from 'better-sqlite3';
 import { pathToFileURL } from 'node:url';
 import { buildApp, type App } from '../server/src/app.ts';
 import { testConfig } from '../server/src/config.ts';
-import { nowIso } from '../server/src/db/index.ts';
+import { newId, nowIso } from '../server/src/db/index.ts';
 import { migrationSteps, pending } from '../server/src/db/migrate.ts';
-import { newId } from '../server/src/auth/tokens.ts';
-import type { SocketLike } from '../server/src/realtime.ts';
+import type { SocketLike } from '../server/src/live/hub.ts';
 import { median, printTable, type BenchRow } from './harness.ts';
 
 const POSTS = Number(process.env.BENCH_POSTS || 15);

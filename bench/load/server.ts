@@ -6,10 +6,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { nowIso } from '../../server/src/db/index.ts';
+import { newId, nowIso } from '../../server/src/db/index.ts';
 import { openSqlite } from '../../server/src/db/sqlite.ts';
 import { createRepos, type Repos } from '../../server/src/repos/index.ts';
-import { newId, TokenService } from '../../server/src/auth/tokens.ts';
+import { TokenService } from '../../server/src/auth/tokens.ts';
 
 const SECRET = 'load-bench-secret';
 const tokens = new TokenService(SECRET, 3600, 3600);

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
-import { isTimeZoneName } from './calendar.ts';
+import { isTimeZoneName } from './services/calendar.ts';
 
 export interface Config {
   port: number;

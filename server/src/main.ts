@@ -3,8 +3,8 @@ import { existsSync } from 'node:fs';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { buildApp } from './app.ts';
 import { openStore } from './db/index.ts';
-import { DEMO_ACCOUNTS, seedDemoInto } from './seed.ts';
-import { devModeNotice } from './security.ts';
+import { DEMO_ACCOUNTS, seedDemoInto } from './demo/seed.ts';
+import { devModeNotice } from './http/security.ts';
 
 /** Held by the process that seeds a shared database. */
 const SEED_LOCK = 727_003;

@@ -3,7 +3,7 @@
 // the account's other sessions and keeps the current one.
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { App } from '../src/app.ts';
-import { DEMO_MOBILE } from '../src/seed_account.ts';
+import { DEMO_MOBILE } from '../src/demo/account.ts';
 import {
   authHeader,
   createUser,

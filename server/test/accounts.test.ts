@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { App } from '../src/app.ts';
-import { nowIso } from '../src/db/index.ts';
-import { newId } from '../src/auth/tokens.ts';
+import { newId, nowIso } from '../src/db/index.ts';
 import { authHeader, makeApp, signedIn, sqlOf } from './helpers.ts';
 
 let app: App;

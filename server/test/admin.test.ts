@@ -3,10 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { App } from '../src/app.ts';
-import { nowIso } from '../src/db/index.ts';
-import { newId } from '../src/auth/tokens.ts';
-import { UploadStore } from '../src/uploads.ts';
-import { drawPng } from '../src/seed_admin.ts';
+import { newId, nowIso } from '../src/db/index.ts';
+import { UploadStore } from '../src/services/uploads.ts';
+import { drawPng } from '../src/demo/admin.ts';
 import {
   authHeader,
   connectSocket,

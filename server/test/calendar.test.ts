@@ -1,7 +1,7 @@
 // Local days as ranges of stored instants, checked against the runtime's own time-zone rules,
 // including days of 23 and 25 hours, a daylight-saving change at midnight and half-hour offsets.
 import { describe, expect, it } from 'vitest';
-import { isTimeZoneName, makeCalendar, type OffsetStretch } from '../src/calendar.ts';
+import { isTimeZoneName, makeCalendar, type OffsetStretch } from '../src/services/calendar.ts';
 
 const formats = new Map<string, Intl.DateTimeFormat>();
 function localDate(timeZone: string, ms: number): string {

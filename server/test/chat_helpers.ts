@@ -1,9 +1,9 @@
 // Set-up for the conversation tests that need many people: accounts made in bulk (no password,
 // so no hashing), rooms with many members through the rooms repository, and sockets that only
 // record what the hub sends them, for being "online" without a connection each.
+import { newId } from '../src/db/index.ts';
 import type { App } from '../src/app.ts';
-import { newId } from '../src/auth/tokens.ts';
-import type { HubSocket, SocketLike } from '../src/realtime.ts';
+import type { HubSocket, SocketLike } from '../src/live/hub.ts';
 
 /** Makes `count` readers (or writers) in one transaction; gives their ids in order. */
 export async function bulkUsers(

@@ -12,7 +12,7 @@ import {
   tokenFor,
 } from './helpers.ts';
 import { LOCKED_PREVIEW } from '../src/conversations/summaries.ts';
-import { DEMO_ROOM_NAME, seedChatsInto } from '../src/seed_chat.ts';
+import { DEMO_ROOM_NAME, seedChatsInto } from '../src/demo/chat.ts';
 
 let app: App;
 beforeAll(async () => {

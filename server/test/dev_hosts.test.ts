@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import type { App } from '../src/app.ts';
 import { testConfig } from '../src/config.ts';
-import { devModeNotice } from '../src/security.ts';
+import { devModeNotice } from '../src/http/security.ts';
 import { connectSocket, createUser, listen, login, makeApp } from './helpers.ts';
 
 let dev: App;

@@ -7,7 +7,7 @@ import { inject } from 'vitest';
 import { buildApp, type App } from '../src/app.ts';
 import { createDatabase } from './services/processes.ts';
 import type { RawSql } from '../src/db/store.ts';
-import { seedDemoInto } from '../src/seed.ts';
+import { seedDemoInto } from '../src/demo/seed.ts';
 import { testConfig, type Config } from '../src/config.ts';
 import { hashPassword } from '../src/auth/tokens.ts';
 import type { Role } from '../../contract/common.ts';

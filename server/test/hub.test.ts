@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { LocalHub, PreparedFrame, type SocketLike } from '../src/realtime.ts';
+import { LocalHub, PreparedFrame, type SocketLike } from '../src/live/hub.ts';
 
 class Recorder implements SocketLike {
   readyState = 1;

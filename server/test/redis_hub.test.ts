@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { buildApp, type App } from '../src/app.ts';
 import { testConfig, type Config } from '../src/config.ts';
 import { openSqlite } from '../src/db/sqlite.ts';
-import { RedisHub, CLOSE_SERVICE_RESTART } from '../src/realtime_redis.ts';
+import { RedisHub, CLOSE_SERVICE_RESTART } from '../src/live/redis_hub.ts';
 import {
   authHeader,
   connectSocket,

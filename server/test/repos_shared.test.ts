@@ -10,7 +10,7 @@ import { createRepos, type Repos } from '../src/repos/index.ts';
 import type { NewAccount } from '../src/repos/accounts.ts';
 import type { MessageRow as MessageRowLike, UserRef as UserRefLike } from '../src/repos/conversations.ts';
 import { createDatabase } from './services/processes.ts';
-import { makeCalendar } from '../src/calendar.ts';
+import { makeCalendar } from '../src/services/calendar.ts';
 
 type Family =
   | 'platform'

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { App } from '../src/app.ts';
-import { DEMO_ACCOUNTS } from '../src/seed.ts';
-import { DEMO_ROOM2_NAME, DEMO_ROOM3_NAME, DEMO_ROOM_NAME } from '../src/seed_chat.ts';
+import { DEMO_ACCOUNTS } from '../src/demo/seed.ts';
+import { DEMO_ROOM2_NAME, DEMO_ROOM3_NAME, DEMO_ROOM_NAME } from '../src/demo/chat.ts';
 import { authHeader, loginRequest, makeApp, seedDemoOf, sqlOf, tokenFor } from './helpers.ts';
 
 const PASSWORD = 'seed-test-password';

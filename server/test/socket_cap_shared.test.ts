@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { buildApp, type App } from '../src/app.ts';
 import { testConfig } from '../src/config.ts';
 import { openSqlite } from '../src/db/sqlite.ts';
-import { CLOSE_SERVICE_RESTART, type RedisHub } from '../src/realtime_redis.ts';
-import { CLOSE_TOO_MANY_SOCKETS } from '../src/socket_sessions.ts';
+import { CLOSE_SERVICE_RESTART, type RedisHub } from '../src/live/redis_hub.ts';
+import { CLOSE_TOO_MANY_SOCKETS } from '../src/live/socket_sessions.ts';
 import { connectSocket, listen, signedIn, type TestSocket } from './helpers.ts';
 import { startRedis, type RunningServer } from './services/processes.ts';
 

@@ -10,7 +10,7 @@ import {
   CLOSE_TOKEN_EXPIRED,
   CLOSE_TOO_MANY_SOCKETS,
   SOCKET_WARNINGS_PER_MINUTE,
-} from '../src/socket_sessions.ts';
+} from '../src/live/socket_sessions.ts';
 import {
   captureLogs,
   connectSocket,

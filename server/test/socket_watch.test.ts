@@ -6,7 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket as ServerSocket } from 'ws';
 import { WebSocket } from 'ws';
 import type { App } from '../src/app.ts';
-import { FELL_BEHIND, SocketWatch } from '../src/heartbeat.ts';
+import { FELL_BEHIND, SocketWatch } from '../src/live/heartbeat.ts';
 import { authHeader, captureLogs, connectSocket, listen, makeApp, signedIn, TestSocket } from './helpers.ts';
 
 const apps: App[] = [];

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { App } from '../src/app.ts';
-import { mayCompress } from '../src/static.ts';
+import { mayCompress } from '../src/http/static.ts';
 import { authHeader, connectSocket, createUser, listen, makeApp, signedIn, uniqueEmail } from './helpers.ts';
 
 // A small built client: a page and a hashed script with both copies, and a hashed stylesheet

@@ -2,7 +2,7 @@
 // the token, that the account still exists and is not blocked, its role and, for writers, approval.
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Role } from '../../../contract/common.ts';
-import { DomainError } from '../errors.ts';
+import { DomainError } from '../http/errors.ts';
 
 export interface Caller {
   id: string;

@@ -5,7 +5,7 @@
 // sign in correctly are never slowed down.
 import type { FastifyReply } from 'fastify';
 import type { Config } from '../config.ts';
-import { DomainError } from '../errors.ts';
+import { DomainError } from '../http/errors.ts';
 import type { AttemptRule, PaceRule } from '../repos/login_limits.ts';
 
 export type { AttemptRule, PaceRule };

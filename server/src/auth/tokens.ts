@@ -2,7 +2,7 @@
 // Refresh tokens are random, stored only as a hash (repos/sessions.ts), and rotated at every use;
 // a token's successor is derived from it with a keyed HMAC, so that a repeat within the grace
 // gets the same successor from any process without any token being stored readable.
-import { createHmac, randomBytes, randomUUID, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Role } from '../../../contract/common.ts';
@@ -40,8 +40,6 @@ export async function verifyPassword(password: string, stored: string | null | u
   const actual = await scrypt(password, Buffer.from(saltB64, 'base64'), expected.length);
   return timingSafeEqual(actual, expected);
 }
-
-export const newId = () => randomUUID();
 
 export class TokenService {
   private key: Uint8Array;

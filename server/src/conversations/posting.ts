@@ -5,8 +5,8 @@
 // differing per person. Someone offline reads their count with their list later.
 import type { MessageRecord, SendBody } from '../../../contract/conversations.ts';
 import type { Caller } from '../auth/guard.ts';
-import { DomainError } from '../errors.ts';
-import { PreparedFrame, type Hub } from '../realtime.ts';
+import { DomainError } from '../http/errors.ts';
+import { PreparedFrame, type Hub } from '../live/hub.ts';
 import type { Repos } from '../repos/index.ts';
 import type { ChatWithPeople, Kind, MessageRow } from '../repos/conversations.ts';
 import type { RoomRow } from '../repos/rooms.ts';

@@ -5,7 +5,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Repos } from '../repos/index.ts';
 import type { Kind, ReadMessage, Receipts } from '../repos/conversations.ts';
-import type { Hub, IncomingHandler } from '../realtime.ts';
+import type { Hub, IncomingHandler } from '../live/hub.ts';
 
 /** Most receipts forwarded for one move of a read mark; older ticks are read from the next page load. */
 export const MAX_FORWARDED_RECEIPTS = 100;

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import type { MessageRecord } from '../../../contract/conversations.ts';
 import type { Repos } from '../repos/index.ts';
 import type { Kind, MessageRow, PageOptions, PageRows } from '../repos/conversations.ts';
-import { notFound } from '../errors.ts';
+import { notFound } from '../http/errors.ts';
 
 export const DEFAULT_PAGE = 15;
 export const MAX_PAGE = 100;

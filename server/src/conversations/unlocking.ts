@@ -2,8 +2,8 @@
 // the sender in one transaction with the unlock row, whose unique pair makes a repeat charge
 // nothing; both balances and the sender's new count are announced afterwards.
 import type { UnlockReply } from '../../../contract/conversations.ts';
-import { DomainError, notFound } from '../errors.ts';
-import type { Hub } from '../realtime.ts';
+import { DomainError, notFound } from '../http/errors.ts';
+import type { Hub } from '../live/hub.ts';
 import type { Repos } from '../repos/index.ts';
 import type { Kind } from '../repos/conversations.ts';
 

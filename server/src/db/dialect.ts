@@ -35,7 +35,7 @@ export interface Dialect {
   transactionLock(key: string): string;
   /**
    * The date (YYYY-MM-DD) of the stored instant `instant` moved by `shift`, a text such as
-   * "+21600 seconds" (see calendar.ts).
+   * "+21600 seconds" (see services/calendar.ts).
    */
   localDate(instant: string, shift: string): string;
   /** The LIMIT parameter that means no limit. */

@@ -2,7 +2,7 @@
 // through it and never know which provider answers. In development the sandbox stands in for the
 // provider's hosted pages; the live provider is one more module implementing the same interface.
 import type { FastifyInstance } from 'fastify';
-import { DomainError } from '../errors.ts';
+import { DomainError } from '../http/errors.ts';
 import { createSandboxProvider } from './sandbox.ts';
 
 export interface PaymentStart {

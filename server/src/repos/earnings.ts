@@ -1,9 +1,9 @@
 // Daily figures: a writer's earnings by source, a room's earnings and the platform's activity,
 // each one grouped query over the rows that already record the facts (the ledger, messages,
 // accounts, applications, reports), reading only the index entries of its own time range. Days
-// are the local days of the window handed in (see calendar.ts), as ranges of stored instants: a
+// are the local days of the window handed in (see services/calendar.ts), as ranges of stored instants: a
 // row belongs to the day whose range holds its instant, so no query does time-zone work.
-import type { DayWindow } from '../calendar.ts';
+import type { DayWindow } from '../services/calendar.ts';
 import type { EarningsReply, PlatformDay } from '../../../contract/earnings.ts';
 import type { Store } from '../db/store.ts';
 import type { Dialect } from '../db/dialect.ts';

@@ -1,9 +1,8 @@
 // What administrators read and decide: platform counts, writer applications, accounts and their
 // block state, reports of messages and users' feedback. Every decision is one transaction, and a
 // decision that was already taken is reported as such rather than taken twice.
-import { nowIso } from '../db/index.ts';
+import { newId, nowIso } from '../db/index.ts';
 import { isCheckViolation } from '../db/constraints.ts';
-import { newId } from '../auth/tokens.ts';
 import { prepareEndSessions } from './sessions.ts';
 import type {
   AdminUserRecord,

@@ -2,9 +2,8 @@
 // credits its points in one transaction; the conditional `WHERE status = 'pending'` decides which
 // of several concurrent or replayed settlements is the one, and the ledger's unique index on the
 // purchase backs it up, so a purchase is credited at most once.
-import { nowIso } from '../db/index.ts';
+import { newId, nowIso } from '../db/index.ts';
 import { isUniqueViolation } from '../db/constraints.ts';
-import { newId } from '../auth/tokens.ts';
 import type { Executor, Store } from '../db/store.ts';
 
 export type PaymentProviderName = 'simulated' | 'bkash';

@@ -15,12 +15,12 @@ import {
   PasswordChangeReplySchema,
   type PasswordChangeReply,
 } from '../../../contract/account.ts';
-import { DomainError } from '../errors.ts';
+import { DomainError } from '../http/errors.ts';
 import { requireCaller } from '../auth/guard.ts';
 import { hashPassword } from '../auth/tokens.ts';
 import { CODE_TTL_SECONDS } from '../auth/otp.ts';
 import type { ChangeKind } from '../repos/account_changes.ts';
-import { ignoreFormBodies, sendPage, type PageText } from '../html_pages.ts';
+import { ignoreFormBodies, sendPage, type PageText } from '../http/html_pages.ts';
 import { ErrorReply } from './session.ts';
 import { PASSWORD_MIN, readEmail } from './signup.ts';
 import { useBudgets, userBudget } from './budgets.ts';

@@ -8,9 +8,9 @@ import {
   ProfilePatchBodySchema,
   ProfileReplySchema,
 } from '../../../contract/auth.ts';
-import { DomainError, notFound } from '../errors.ts';
+import { DomainError, notFound } from '../http/errors.ts';
 import { requireCaller } from '../auth/guard.ts';
-import { readName } from '../names.ts';
+import { readName } from '../services/names.ts';
 import { ErrorReply } from './session.ts';
 
 const accountsPlugin: FastifyPluginAsync = async (base) => {

@@ -4,8 +4,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { requireCaller } from '../auth/guard.ts';
-import { DomainError, notFound } from '../errors.ts';
-import { sendImage, UploadStore, type UploadFolder } from '../uploads.ts';
+import { DomainError, notFound } from '../http/errors.ts';
+import { sendImage, UploadStore, type UploadFolder } from '../services/uploads.ts';
 import { ErrorReplySchema, IdParamsSchema } from '../../../contract/common.ts';
 import {
   AdminUserListSchema,

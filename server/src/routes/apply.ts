@@ -6,7 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { DISPLAY_NAME_MAX } from '../../../contract/limits.ts';
 import { ApplicationSubmittedReplySchema } from '../../../contract/auth.ts';
-import { DomainError } from '../errors.ts';
+import { DomainError } from '../http/errors.ts';
 import type { ApplicationDetails, ApplicationRefusal, Submitted } from '../repos/applications.ts';
 import { hashPassword } from '../auth/tokens.ts';
 import { requireCaller } from '../auth/guard.ts';
@@ -17,13 +17,12 @@ import {
   UploadStore,
   type ImageKind,
   type UploadFolder,
-} from '../uploads.ts';
+  PROFILE_MEDIA_PREFIX,
+} from '../services/uploads.ts';
 import { ErrorReply } from './session.ts';
 import { PASSWORD_MIN, readEmail } from './signup.ts';
 import { budget, useBudgets } from './budgets.ts';
-import { hasVisibleText, normaliseName } from '../names.ts';
-
-export const PROFILE_MEDIA_PREFIX = '/media/profile/';
+import { hasVisibleText, normaliseName } from '../services/names.ts';
 
 const FILE_FIELDS = { nid_image: 'nid', profile_image: 'profile' } as const satisfies Record<
   string,

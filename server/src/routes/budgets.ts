@@ -3,9 +3,9 @@
 // Routes that name the same budget spend it together.
 import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { DomainError } from '../errors.ts';
+import { DomainError } from '../http/errors.ts';
 import { tooManyAttemptsText } from '../auth/limits.ts';
-import { RedisHub } from '../realtime_redis.ts';
+import { RedisHub } from '../live/redis_hub.ts';
 import type { Redis } from 'ioredis';
 
 /** Windows kept before the ended ones are swept away. */

@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ErrorReplySchema, IdParamsSchema } from '../../../contract/common.ts';
 import { ChatListSchema, ChatSummarySchema, StartChatBodySchema } from '../../../contract/conversations.ts';
 import { requireCaller } from '../auth/guard.ts';
-import { DomainError } from '../errors.ts';
+import { DomainError } from '../http/errors.ts';
 import { chatConversation } from '../conversations/posting.ts';
 import { listenForReceipts } from '../conversations/read_marks.ts';
 import { registerMessageRoutes } from '../conversations/routes.ts';

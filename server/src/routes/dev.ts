@@ -3,7 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { DomainError } from '../errors.ts';
+import { DomainError } from '../http/errors.ts';
 import type { Account } from '../repos/accounts.ts';
 import { ErrorReply } from './session.ts';
 

@@ -4,7 +4,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { DomainError } from '../errors.ts';
+import { DomainError } from '../http/errors.ts';
 import {
   FaultBodySchema,
   FaultListSchema,

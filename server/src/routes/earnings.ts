@@ -11,8 +11,8 @@ import {
   PlatformStatsReplySchema,
 } from '../../../contract/earnings.ts';
 import { requireCaller } from '../auth/guard.ts';
-import { makeCalendar } from '../calendar.ts';
-import { DomainError, notFound } from '../errors.ts';
+import { makeCalendar } from '../services/calendar.ts';
+import { DomainError, notFound } from '../http/errors.ts';
 
 const DEFAULT_DAYS = 30;
 

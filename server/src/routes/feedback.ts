@@ -3,7 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { FeedbackBodySchema, FeedbackReplySchema } from '../../../contract/account.ts';
-import { DomainError } from '../errors.ts';
+import { DomainError } from '../http/errors.ts';
 import { requireCaller } from '../auth/guard.ts';
 import { ErrorReply } from './session.ts';
 import { useBudgets, userBudget } from './budgets.ts';

@@ -8,11 +8,11 @@ import {
   GoogleVerifyBodySchema,
   GoogleVerifyReplySchema,
 } from '../../../contract/auth.ts';
-import { DomainError } from '../errors.ts';
+import { DomainError } from '../http/errors.ts';
 import { createGoogleVerifier } from '../auth/google.ts';
 import { ErrorReply, startSession } from './session.ts';
 import { readEmail } from './signup.ts';
-import { hasVisibleText, normaliseName } from '../names.ts';
+import { hasVisibleText, normaliseName } from '../services/names.ts';
 
 const refusals = {
   other_role: new DomainError(409, 'This Google account is linked to a different role.'),

@@ -2,7 +2,7 @@
 // both answer, else 503 naming the one that does not.
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { DomainError } from '../errors.ts';
+import { DomainError } from '../http/errors.ts';
 import { ErrorReplySchema } from '../../../contract/common.ts';
 import { HealthReplySchema } from '../../../contract/health.ts';
 

@@ -5,7 +5,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { SANDBOX_LINK_PATH, SANDBOX_PAY_PATH } from '../payments/sandbox.ts';
-import { ignoreFormBodies, sendPage, type PageText } from '../html_pages.ts';
+import { ignoreFormBodies, sendPage, type PageText } from '../http/html_pages.ts';
 import {
   finishAgreement,
   finishWalletPayment,

@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { requireCaller } from '../auth/guard.ts';
-import { DomainError } from '../errors.ts';
+import { DomainError } from '../http/errors.ts';
 import { ErrorReplySchema } from '../../../contract/common.ts';
 import {
   AgreementStartReplySchema,

@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ErrorReplySchema, IdParamsSchema } from '../../../contract/common.ts';
 import { FlagBodySchema, FlagReplySchema } from '../../../contract/reports.ts';
 import { requireCaller } from '../auth/guard.ts';
-import { DomainError } from '../errors.ts';
+import { DomainError } from '../http/errors.ts';
 
 const NO_REASON = 'Select at least one reason';
 

@@ -19,14 +19,14 @@ import {
 } from '../../../contract/discovery.ts';
 import { DEFAULT_PLATFORM_SETTINGS } from '../../../contract/platform_defaults.ts';
 import { requireCaller } from '../auth/guard.ts';
-import { DomainError, notFound } from '../errors.ts';
+import { DomainError, notFound } from '../http/errors.ts';
 import { roomConversation } from '../conversations/posting.ts';
 import { listenForReceipts, markAllRead } from '../conversations/read_marks.ts';
 import { registerMessageRoutes, type OpenPurpose } from '../conversations/routes.ts';
 import { roomRecord, roomSummariesOf, roomSummary } from '../conversations/summaries.ts';
 import type { Balance } from '../repos/ledger.ts';
 import type { RoomRow, RoomWithCount } from '../repos/rooms.ts';
-import { hasVisibleText, normaliseName } from '../names.ts';
+import { hasVisibleText, normaliseName } from '../services/names.ts';
 
 export const ROOM_FULL = 'This room is full.';
 export const REMOVED_FROM_ROOM = 'You were removed from this room.';

@@ -15,7 +15,7 @@ import {
 } from '../../../contract/auth.ts';
 import { verifyPassword } from '../auth/tokens.ts';
 import { clientKey, accountKey, addressKey, loginRules, slowDown, tooManyAttempts } from '../auth/limits.ts';
-import { DomainError } from '../errors.ts';
+import { DomainError } from '../http/errors.ts';
 import { forgetDevicesAtLogout } from './device_tokens.ts';
 
 export const REFRESH_COOKIE = 'refresh_token';
@@ -75,19 +75,6 @@ function assertCookieOrigin(req: FastifyRequest): void {
   if (origin.toLowerCase() === own || origin === config.publicUrl || config.corsOrigins.includes(origin))
     return;
   throw new DomainError(403, "This request must come from the platform's own pages");
-}
-
-/**
- * Clients send `Content-Type: application/json` on every request, with or without a body; an
- * empty body here means "no refresh token in the body", not a malformed request.
- */
-export function acceptEmptyJsonBody(app: FastifyInstance): void {
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
-    return parseJson(req, body as string, done);
-  });
 }
 
 const sessionPlugin: FastifyPluginAsync = async (base) => {

@@ -16,7 +16,7 @@ import {
   TokenReplySchema,
 } from '../../../contract/auth.ts';
 import type { Config } from '../config.ts';
-import { DomainError } from '../errors.ts';
+import { DomainError } from '../http/errors.ts';
 import type { Account } from '../repos/accounts.ts';
 import { hashPassword } from '../auth/tokens.ts';
 import { CODE_MAX_ATTEMPTS, CODE_TTL_SECONDS, CodeStore, type CodePurpose } from '../auth/otp.ts';
@@ -28,7 +28,7 @@ import {
   tooManyAttempts,
   type AttemptRule,
 } from '../auth/limits.ts';
-import { readName } from '../names.ts';
+import { readName } from '../services/names.ts';
 import { ErrorReply, endAccountSessions, startSession } from './session.ts';
 import { budget, useBudgets } from './budgets.ts';
 

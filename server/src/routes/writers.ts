@@ -12,7 +12,7 @@ import {
   WritersQuerySchema,
 } from '../../../contract/discovery.ts';
 import { requireCaller } from '../auth/guard.ts';
-import { notFound } from '../errors.ts';
+import { notFound } from '../http/errors.ts';
 import { roomRecord } from '../conversations/summaries.ts';
 
 const writersPlugin: FastifyPluginAsync = async (base) => {

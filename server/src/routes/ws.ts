@@ -6,10 +6,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { RawData } from 'ws';
 import { callerFromToken } from '../auth/guard.ts';
-import type { HubSocket, SubscriptionKind } from '../realtime.ts';
+import type { HubSocket, SubscriptionKind } from '../live/hub.ts';
 import { ErrorReplySchema } from '../../../contract/common.ts';
-import { DomainError } from '../errors.ts';
-import { SocketWatch } from '../heartbeat.ts';
+import { DomainError } from '../http/errors.ts';
+import { SocketWatch } from '../live/heartbeat.ts';
 
 const MAX_ID_LENGTH = 200;
 

@@ -1,6 +1,6 @@
 // Outgoing mail. There is no mail relay in development: messages are kept in the outbox
 // (repos/outbox.ts), printed on the console (development mode only) and readable at /dev/outbox.
-import type { OutboxRepo } from './repos/outbox.ts';
+import type { OutboxRepo } from '../repos/outbox.ts';
 
 export interface Mail {
   to: string;

@@ -6,14 +6,8 @@
 // open sockets counts them across every process.
 import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
-import type { ServerEventName, ServerEvents } from '../../contract/events.ts';
-import {
-  LocalHub,
-  PreparedFrame,
-  type HubSocket,
-  type SocketLike,
-  type SubscriptionKind,
-} from './realtime.ts';
+import type { ServerEventName, ServerEvents } from '../../../contract/events.ts';
+import { LocalHub, PreparedFrame, type HubSocket, type SocketLike, type SubscriptionKind } from './hub.ts';
 import { CLOSE_TOO_MANY_SOCKETS, SocketSessions } from './socket_sessions.ts';
 
 /** A process whose heartbeat is older than this has gone; its sockets went with it. */

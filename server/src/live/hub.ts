@@ -2,7 +2,7 @@
 // Routes see only `Hub`, which addresses users by id and never hands out a socket, so a pub/sub
 // between several server processes can stand behind the same methods. `LocalHub` is the
 // in-process implementation; the socket route registers this process's sockets with it.
-import type { ServerEventName, ServerEvents } from '../../contract/events.ts';
+import type { ServerEventName, ServerEvents } from '../../../contract/events.ts';
 import { SocketSessions } from './socket_sessions.ts';
 
 export type SubscriptionKind = 'chat' | 'room';
@@ -120,7 +120,7 @@ export class LocalHub implements SocketHub {
   private guards = new Map<SubscriptionKind, SubscribeGuard>();
   private backlog: { maxBytes: number; onOver: (sock: HubSocket) => void } | null = null;
 
-  /** Which socket belongs to which session, the per-user cap and token expiry (socket_sessions.ts). */
+  /** Which socket belongs to which session, the per-user cap and token expiry (./socket_sessions.ts). */
   constructor(readonly sessions = new SocketSessions()) {}
 
   add(userId: string, ws: SocketLike): HubSocket {

@@ -4,9 +4,9 @@
 // the second writer in the demo writer's room) paid for some of their locked messages. The 0-point
 // reader belongs to no room, so joining by a room link can be tried with that account. Runs after the
 // demo accounts exist; does nothing for a part that is already there.
-import type { Repos } from './repos/index.ts';
-import type { ChatImport } from './repos/conversations.ts';
-import type { RoomImport } from './repos/rooms.ts';
+import type { Repos } from '../repos/index.ts';
+import type { ChatImport } from '../repos/conversations.ts';
+import type { RoomImport } from '../repos/rooms.ts';
 
 const WRITER = 'writer@demo.test';
 const WRITER2 = 'writer2@demo.test';

@@ -1,12 +1,12 @@
 // Demo data for development: one account of each kind a person trying the product needs,
 // all with the same password. Balances are written through the ledger so that it adds up.
-import type { Role } from '../../contract/common.ts';
-import { hashPassword } from './auth/tokens.ts';
-import type { Repos } from './repos/index.ts';
-import type { BalanceChange } from './repos/ledger.ts';
-import { seedChatsInto } from './seed_chat.ts';
-import { ADMIN_DEMO_ACCOUNTS, seedAdmin } from './seed_admin.ts';
-import { seedAccountDetails } from './seed_account.ts';
+import type { Role } from '../../../contract/common.ts';
+import { hashPassword } from '../auth/tokens.ts';
+import type { Repos } from '../repos/index.ts';
+import type { BalanceChange } from '../repos/ledger.ts';
+import { seedChatsInto } from './chat.ts';
+import { ADMIN_DEMO_ACCOUNTS, seedAdmin } from './admin.ts';
+import { seedAccountDetails } from './account.ts';
 
 export interface DemoAccount {
   email: string;

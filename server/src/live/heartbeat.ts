@@ -5,7 +5,7 @@
 // its usual path instead of the server holding every frame for it.
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { SocketLike } from './realtime.ts';
+import type { SocketLike } from './hub.ts';
 
 /** "Try again later": the client reconnects as after any other close. */
 export const FELL_BEHIND = 1013;

@@ -1,7 +1,7 @@
 // Security headers of every reply, and the host check of development mode.
 import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
-import { PAGE_NAMES, pagePolicy, type PageName } from '../../contract/page_policy.ts';
-import type { Config } from './config.ts';
+import { PAGE_NAMES, pagePolicy, type PageName } from '../../../contract/page_policy.ts';
+import type { Config } from '../config.ts';
 import { DomainError } from './errors.ts';
 
 /** The screen a request for an HTML page asks for, by its path. */

@@ -1,7 +1,7 @@
 // Request validation: bodies are JSON and checked as sent, with no conversion; query strings and
 // path parameters are text by nature, so their numbers and flags are converted first. A whole
 // number in a query must be written as one: TypeBox's conversion would read "2.5" as 2.
-import type { FastifySchemaCompiler, FastifySchemaValidationError } from 'fastify';
+import type { FastifyInstance, FastifySchemaCompiler, FastifySchemaValidationError } from 'fastify';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type { TSchema } from 'typebox';
 
@@ -34,3 +34,16 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = (route) => {
     return { error: [error] };
   };
 };
+
+/**
+ * Clients send `Content-Type: application/json` on every request, with or without a body; an
+ * empty body here means "no refresh token in the body", not a malformed request.
+ */
+export function acceptEmptyJsonBody(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    return parseJson(req, body as string, done);
+  });
+}

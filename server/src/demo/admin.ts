@@ -1,13 +1,14 @@
 // Demo data for the admin console: two more writer applications (one with an ID photo and a
 // profile photo, drawn here as small PNGs), two reports of demo messages and two feedback items.
 // Runs after the demo accounts and conversations exist; does nothing when it ran before.
+import { newId } from '../db/index.ts';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { deflateSync, crc32 } from 'node:zlib';
-import { hashPassword, newId } from './auth/tokens.ts';
-import type { ModerationRepo } from './repos/moderation.ts';
-import type { Repos } from './repos/index.ts';
-import { PROFILE_MEDIA_PREFIX } from './routes/apply.ts';
+import { hashPassword } from '../auth/tokens.ts';
+import type { ModerationRepo } from '../repos/moderation.ts';
+import type { Repos } from '../repos/index.ts';
+import { PROFILE_MEDIA_PREFIX } from '../services/uploads.ts';
 import type { DemoAccount } from './seed.ts';
 
 interface Applicant {

@@ -98,3 +98,6 @@ export function sendImage(
     .header('Cache-Control', cacheControl)
     .send(image.data);
 }
+
+/** Where profile photos are served from; stored paths start with it. */
+export const PROFILE_MEDIA_PREFIX = '/media/profile/';
