@@ -51,4 +51,13 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Every request of the screens goes through core/api.ts, where the session and its refresh
+    // are decided once.
+    files: ['client/src/**/*.ts'],
+    ignores: ['client/src/core/api.ts', '**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': ['error', { name: 'fetch', message: 'Use request() or api() from core/api.ts.' }],
+    },
+  },
 );

@@ -28,7 +28,10 @@ export async function bootChatPage(
   const bus = (await import('../src/core/ws.ts')) as unknown as typeof import('./fake_bus.ts');
   bus.resetBus();
   const { S } = await import('../src/chat/state.ts');
-  (await import('../src/chat/shell.ts')).initShell();
+  // The real actions: each test starts the features it is about, and the frame reaches them.
+  const actions = (await import('../src/chat/actions.ts')).buildActions();
+  (await import('../src/chat/shell.ts')).initShell(actions);
+  (await import('../src/chat/unread.ts')).initUnread(actions);
   S.currentUser = { uid: 'me', email: 'me@x.test', displayName: 'Me', photoURL: null };
   S.currentUserData = {
     displayName: 'Me',

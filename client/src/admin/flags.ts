@@ -1,10 +1,10 @@
 // The feature flag list of the Settings panel: one row per flag, changed on the server the moment
 // its control changes. Known flags carry their own label and hint.
+import { failureText } from '../core/failure.ts';
 import { api, readJson, seg } from '../core/api.ts';
 import { byId, h } from '../core/dom.ts';
 import { asObject, str } from '../core/records.ts';
 import { toast } from '../core/toast.ts';
-import { messageOf } from './lists.ts';
 
 const KNOWN_FLAGS: Record<string, { label: string; hint?: string }> = {
   use_bkash_payment: { label: 'Enable bKash Payment' },
@@ -122,6 +122,6 @@ export async function setFlag(
     if (state) state.textContent = stateText(asObject(body).value);
     toast(`Flag '${name}' updated.`);
   } catch (err) {
-    toast(`Error: ${messageOf(err)}`);
+    toast(`Error: ${failureText(err)}`);
   }
 }

@@ -1,5 +1,6 @@
 // What every list panel shares: loading a bare list into its container with the loading, empty
 // and error texts, finding and removing one card, and the busy state of an action's button.
+import { failureText } from '../core/failure.ts';
 import { api } from '../core/api.ts';
 import { clear, h } from '../core/dom.ts';
 import { toast } from '../core/toast.ts';
@@ -12,12 +13,6 @@ export interface ListSpec {
   errorText: (message: string) => string;
   /** Shown in red (the reports and feedback lists). */
   errorIsAlert?: boolean;
-}
-
-/** The failure's own description, or the fixed fallback. */
-export function messageOf(err: unknown): string {
-  const m = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-  return m || 'Unknown error';
 }
 
 export function notice(icon: string, text: string): HTMLElement {
@@ -57,7 +52,7 @@ export async function loadList<T>(
   } catch (err) {
     if (_loads.get(list) !== load) return [];
     list.removeAttribute('aria-busy');
-    const text = spec.errorText(messageOf(err));
+    const text = spec.errorText(failureText(err));
     list.replaceChildren(h('p', { class: spec.errorIsAlert ? 'list-error alert' : 'list-error' }, text));
     return [];
   }
@@ -139,6 +134,6 @@ export async function sendAction(
     if (!res.ok) return toast(refused);
     done();
   } catch (err) {
-    toast(`Error: ${messageOf(err)}`);
+    toast(`Error: ${failureText(err)}`);
   }
 }

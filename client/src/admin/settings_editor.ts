@@ -1,13 +1,14 @@
 // The platform settings editor: name, slogan, welcome text and nine colours, each row with its
 // default; a live preview; saving all twelve fields together, or resetting them to the defaults.
+import { failureText } from '../core/failure.ts';
 import type { PlatformSettings } from '../../../contract/api.ts';
-import { api, BASE_URL } from '../core/api.ts';
+import { api, request } from '../core/api.ts';
 import { byId, h } from '../core/dom.ts';
 import { DEFAULT_SETTINGS, themeColours } from '../core/platform_settings.ts';
 import { darkPalette, LIGHT_FIXED } from '../core/dark_palette.ts';
 import { toast } from '../core/toast.ts';
 import { applyBranding } from './branding.ts';
-import { messageOf, withBusy } from './lists.ts';
+import { withBusy } from './lists.ts';
 
 export type EditorField = keyof Pick<
   PlatformSettings,
@@ -169,7 +170,7 @@ export async function loadSettings(): Promise<void> {
   try {
     record = (await fetchSettingsRecord()) ?? {};
   } catch (err) {
-    toast(`Could not load settings: ${messageOf(err)}`);
+    toast(`Could not load settings: ${failureText(err)}`);
     return;
   }
   for (const row of FIELD_MAP) fill(row, editorValue(record, row.field));
@@ -180,7 +181,7 @@ export async function loadSettings(): Promise<void> {
 async function fetchSettingsRecord(): Promise<Record<string, unknown> | null> {
   // A plain request, as every screen reads the settings; unlike the shared reader this one lets
   // a failure through, because the editor tells the administrator about it.
-  const res = await fetch(`${BASE_URL}/settings/platform`);
+  const res = await request('GET', '/settings/platform', { session: false });
   if (!res.ok) return null;
   const body: unknown = JSON.parse(await res.text());
   if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new Error('Unexpected reply');
@@ -231,7 +232,7 @@ async function save(): Promise<boolean> {
     void applyBranding();
     return true;
   } catch (err) {
-    toast(`Save failed: ${messageOf(err)}`);
+    toast(`Save failed: ${failureText(err)}`);
     return false;
   }
 }

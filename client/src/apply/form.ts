@@ -1,7 +1,7 @@
 // The writer application: reading and checking the form, the multipart body, sending it with or
 // without the Google session, and the Message line: what it says about a field or a reply, and
 // when it goes away again.
-import { BASE_URL, getToken, readJson } from '../core/api.ts';
+import { getToken, readJson, request } from '../core/api.ts';
 import { byId, h, show } from '../core/dom.ts';
 import { isImageFile } from './image.ts';
 
@@ -217,10 +217,8 @@ function setSubmitting(on: boolean): void {
 }
 
 /** Sends the form as it is: the browser writes the multipart Content-Type with its boundary. */
-function post(path: string, data: FormData, token: string | null): Promise<Response> {
-  const init: RequestInit = { method: 'POST', body: data, credentials: 'omit' };
-  if (token) init.headers = { Authorization: `Bearer ${token}` };
-  return fetch(BASE_URL + path, init);
+function post(path: string, data: FormData, withSession: boolean): Promise<Response> {
+  return request('POST', path, { session: withSession, form: data, credentials: 'omit' });
 }
 
 function showSuccess(): void {
@@ -252,7 +250,7 @@ export async function handleSubmit(flow: Flow): Promise<void> {
     }
     let res: Response;
     try {
-      res = await post(path, data, token);
+      res = await post(path, data, token !== null);
     } catch {
       return showError(NETWORK_ERROR);
     }

@@ -6,7 +6,7 @@ import { byId, show } from '../core/dom.ts';
 import { asObject, str } from '../core/records.ts';
 import { toast } from '../core/toast.ts';
 import { S, type ConversationKind } from './state.ts';
-import { fitComposeField, resetComposeField, shellHooks } from './shell.ts';
+import { fitComposeField, resetComposeField } from './shell.ts';
 
 const DEFAULT_PRICE = 10;
 
@@ -133,7 +133,5 @@ export async function sendMessage(): Promise<void> {
 }
 
 export function initCompose(): void {
-  shellHooks.composeVisible = composeVisible;
-  shellHooks.sendMessage = () => void sendMessage();
   byId('lockBtn').addEventListener('click', toggleLock);
 }

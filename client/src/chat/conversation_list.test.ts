@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { fakeActions } from '../../test/fake_actions.ts';
 import { networkError, reply, settle, type Route } from '../../test/core_fakes.ts';
 import { bootChatPage } from '../../test/chat_page.ts';
 
@@ -178,7 +179,7 @@ describe('badges', () => {
       ]),
     );
     const drawn: boolean[] = [];
-    unread.notifyHooks.drawFaviconDot = (mark) => drawn.push(mark);
+    unread.initUnread(fakeActions({ drawFaviconDot: (mark) => drawn.push(mark) }));
     await list.loadChats();
     expect(unread._totalUnread).toBe(5);
     list.updateBadge('a', 0);
@@ -217,7 +218,7 @@ describe('new messages', () => {
     ctx.S.currentChatId = chatId;
     ctx.S.currentChatType = 'dm';
     const sound = vi.fn();
-    ctx.unread.notifyHooks.playNotifSound = sound;
+    ctx.unread.initUnread(fakeActions({ playNotifSound: sound }));
     // A still clock: live messages never use up their time slice, so each one shows at once.
     vi.spyOn(performance, 'now').mockReturnValue(0);
     return { ...ctx, sound };

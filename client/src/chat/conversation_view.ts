@@ -7,7 +7,7 @@ import { byId, h } from '../core/dom.ts';
 import { avatar, formatDateLabel } from '../core/text.ts';
 import { on, send } from '../core/ws.ts';
 import { S, type ConversationKind } from './state.ts';
-import { revealChat, shellHooks, type ChatMeta } from './shell.ts';
+import { revealChat, type ChatMeta } from './shell.ts';
 import { readPage, type Message } from './records.ts';
 import { updateBadge } from './unread.ts';
 import { applyComposeRules, composeRulesFor } from './compose.ts';
@@ -17,13 +17,13 @@ import {
   AVATAR_SIZE,
   messageRows,
   messageText,
-  moreButton,
   senderLine,
   timeLabel,
   unlockBar,
   unlockedCardParts,
   type RowInfo,
 } from './message_rows.ts';
+import { moreButton } from './message_actions.ts';
 
 export const PAGE_SIZE = 15;
 const LOAD_OLDER = '↑ Load older messages';
@@ -394,7 +394,7 @@ export function fillMessageRow(row: HTMLElement, msg: Message, isMe: boolean): v
           text: msg.text,
           at,
           price: msg.price,
-          info: info(['copy', 'report']),
+          more: moreButton(info(['copy', 'report'])),
         }),
       );
       break;
@@ -539,18 +539,7 @@ async function catchUp(): Promise<void> {
   if (added) scrollToBottom();
 }
 
-/** What a tap on the header opens, per kind; the profile modules fill these in. */
-export const headerHooks: Partial<Record<ConversationKind, (chatId: string) => void>> = {};
-
-/** A tap on the conversation header: the other writer's or the room's profile. */
-export function onHeaderClick(): void {
-  const chatId = S.currentChatId;
-  const type = S.currentChatType;
-  if (chatId && type) headerHooks[type]?.(chatId);
-}
-
 export function initConversationView(): void {
-  shellHooks.onHeaderClick = onHeaderClick;
   let wasDown = false;
   on('ws.disconnected', () => {
     wasDown = true;

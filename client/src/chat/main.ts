@@ -20,6 +20,8 @@ import { S } from './state.ts';
 import { fillIcons } from '../core/icons.ts';
 import { initConnectionState } from './connection.ts';
 import { initShell } from './shell.ts';
+import { buildActions } from './actions.ts';
+import { initUnread } from './unread.ts';
 import { applyPlatformSettings, loadFeatureFlags } from './settings.ts';
 import { initSession } from './session.ts';
 import { fetchConversationLists, loadChats } from './conversation_list.ts';
@@ -28,9 +30,6 @@ import { initCompose } from './compose.ts';
 import { initUnlock } from './unlock.ts';
 import { initWriters, joinWriterDM } from './writers.ts';
 import { initRooms, joinRoomById } from './rooms.ts';
-import { initRoomProfileOnFirstUse } from './room_profile_lazy.ts';
-import { shellHooks } from './shell.ts';
-import { onFirstUse } from '../core/lazy.ts';
 import { initMessageActions } from './message_actions.ts';
 import { initNotifications, registerPush } from './notifications.ts';
 import { openChat } from './conversation_view.ts';
@@ -112,7 +111,9 @@ function showFrame(role: string | null): void {
   _framed = true;
   // Every feature is ready before the frame shows, so a link opened cold works on the first load.
   fillIcons();
-  initShell();
+  const actions = buildActions();
+  initShell(actions);
+  initUnread(actions);
   initConnectionState();
   initSession();
   initCompose();
@@ -120,8 +121,6 @@ function showFrame(role: string | null): void {
   initConversationView();
   initWriters();
   initRooms();
-  initRoomProfileOnFirstUse();
-  initOnFirstUse();
   initMessageActions();
   initNotifications();
   initOfflineStatus();
@@ -148,26 +147,6 @@ function waitForNetwork(role: string | null, token: string): void {
   };
   on('ws.connected', resume);
   connect(token);
-}
-
-/**
- * Buying points and the own profile open only when the user asks: their code loads then, and
- * each module's own start-up replaces these hooks with the real ones.
- */
-function initOnFirstUse(): void {
-  const loadPoints = onFirstUse(
-    () => import('./points.ts'),
-    (m) => m.initPoints(),
-  );
-  // The profile's wallet row acts through the points module, so that one starts with it.
-  const loadProfile = onFirstUse(
-    () => Promise.all([import('./own_profile.ts'), loadPoints()]).then(([m]) => m),
-    (m) => m.initOwnProfile(),
-  );
-  shellHooks.openAddPoints = () => void loadPoints().then((m) => m.openAddPoints());
-  shellHooks.openOwnProfile = () => void loadProfile().then((m) => m.openReaderProfile());
-  shellHooks.openBioEditor = () => void loadProfile().then((m) => m.openSettings('bio'));
-  shellHooks.openFeedback = () => void loadProfile().then((m) => m.openFeedback());
 }
 
 function drawBalance(): void {

@@ -5,7 +5,7 @@ import { byId, h } from '../core/dom.ts';
 import { closeOverlay, openOverlay } from '../core/overlay.ts';
 import { toast } from '../core/toast.ts';
 import type { FlagBody } from '../../../contract/reports.ts';
-import { messageRow, rowHooks, type MenuItem, type RowInfo } from './message_rows.ts';
+import { messageRow, type MenuItem, type RowInfo } from './message_rows.ts';
 import { copyText } from './shell.ts';
 
 const SUBMIT = 'Submit Report';
@@ -178,8 +178,43 @@ export async function submitReport(): Promise<void> {
   }
 }
 
+/** The button beside a row that opens its menu. */
+export function moreButton(info: RowInfo): HTMLButtonElement {
+  return h(
+    'button',
+    {
+      type: 'button',
+      class: 'msg-more',
+      title: 'More',
+      'aria-label': 'More',
+      'aria-haspopup': 'menu',
+      onclick: (e: MouseEvent) => toggleMsgMenu(e.currentTarget as HTMLElement, info),
+    },
+    dots(),
+  );
+}
+
+// Drawn rather than typed: the button is faint until hovered, and faint text would read as text.
+function dots(): SVGSVGElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(ns, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('width', '18');
+  svg.setAttribute('height', '18');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('focusable', 'false');
+  for (const cx of [5, 12, 19]) {
+    const dot = document.createElementNS(ns, 'circle');
+    dot.setAttribute('cx', String(cx));
+    dot.setAttribute('cy', '12');
+    dot.setAttribute('r', '2');
+    dot.setAttribute('fill', 'currentColor');
+    svg.append(dot);
+  }
+  return svg;
+}
+
 export function initMessageActions(): void {
-  rowHooks.toggleMsgMenu = toggleMsgMenu;
   // Before the press's own action (capture), so that a press on another row's More button first
   // closes this menu and then opens its own.
   document.addEventListener(

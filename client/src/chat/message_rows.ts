@@ -39,47 +39,7 @@ export interface RowInfo {
   items: MenuItem[];
 }
 
-/** The message menu belongs to the message actions; rows only offer the button that opens it. */
-export const rowHooks: { toggleMsgMenu?: (anchor: HTMLElement, info: RowInfo) => void } = {};
-
 export const AVATAR_SIZE = 32;
-
-export function moreButton(info: RowInfo): HTMLButtonElement {
-  return h(
-    'button',
-    {
-      type: 'button',
-      class: 'msg-more',
-      title: 'More',
-      'aria-label': 'More',
-      'aria-haspopup': 'menu',
-      // Offered only once the message actions are there to open.
-      hidden: !rowHooks.toggleMsgMenu,
-      onclick: (e: MouseEvent) => rowHooks.toggleMsgMenu?.(e.currentTarget as HTMLElement, info),
-    },
-    dots(),
-  );
-}
-
-// Drawn rather than typed: the button is faint until hovered, and faint text would read as text.
-function dots(): SVGSVGElement {
-  const ns = 'http://www.w3.org/2000/svg';
-  const svg = document.createElementNS(ns, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', '18');
-  svg.setAttribute('height', '18');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('focusable', 'false');
-  for (const cx of [5, 12, 19]) {
-    const dot = document.createElementNS(ns, 'circle');
-    dot.setAttribute('cx', String(cx));
-    dot.setAttribute('cy', '12');
-    dot.setAttribute('r', '2');
-    dot.setAttribute('fill', 'currentColor');
-    svg.append(dot);
-  }
-  return svg;
-}
 
 export function timeLabel(at: Date): HTMLElement {
   return h('span', { class: 'msg-time' }, formatTime(at));
@@ -118,7 +78,8 @@ export interface UnlockedCardParts {
   text: string;
   at: Date;
   price: number;
-  info: RowInfo;
+  /** The row's More button (see message_actions.ts). */
+  more: HTMLButtonElement;
 }
 
 /** A locked message that the user has paid for: readable, with what it cost. */
@@ -141,6 +102,6 @@ export function unlockedCardParts(p: UnlockedCardParts): Node[] {
         ),
       ),
     ),
-    moreButton(p.info),
+    p.more,
   ];
 }

@@ -13,7 +13,7 @@ import type { ConversationKind } from './state.ts';
 import { openChat } from './conversation_view.ts';
 import { joinRoomById } from './rooms.ts';
 import { readRoom, readSummary } from './records.ts';
-import { _totalUnread, notifyHooks, setTotalUnread } from './unread.ts';
+import { _totalUnread, setTotalUnread } from './unread.ts';
 
 // ---- Sound ----
 
@@ -98,7 +98,7 @@ function iconLink(): HTMLLinkElement {
 }
 
 /** Redraws the window icon with the current `_totalUnread`, with the unread mark or without it. */
-export function _drawFaviconDot(mark: boolean): void {
+export function drawFaviconDot(mark: boolean): void {
   const key = mark ? markText(_totalUnread) : '';
   if (_drawn === key) return;
   _canvas ??= h('canvas', { width: ICON_PX, height: ICON_PX });
@@ -227,10 +227,8 @@ export async function registerPush(): Promise<void> {
   }
 }
 
-/** Plugs the sound and the icon into the unread counts, and draws the icon without its mark. */
+/** Draws the window icon without its mark and follows the page's visibility. */
 export function initNotifications(): void {
-  notifyHooks.playNotifSound = playNotifSound;
-  notifyHooks.drawFaviconDot = _drawFaviconDot;
   document.addEventListener('visibilitychange', onVisibilityChange);
-  _drawFaviconDot(false);
+  drawFaviconDot(false);
 }

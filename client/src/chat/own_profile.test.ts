@@ -41,9 +41,8 @@ async function load(route: Route, who: Who = {}) {
   S.currentUserData!.mobile = who.mobile ?? '';
   S.currentUserData!.bio = 'Old bio';
   S.flags = who.flags ?? {};
-  (await import('./points.ts')).initPoints();
-  const profile = await import('./own_profile.ts');
-  profile.initOwnProfile();
+  // Started as the client starts it, on first use.
+  const profile = await (await import('./actions.ts')).loadOwnProfile();
   const shell = await import('./shell.ts');
   return { ...booted, profile, shell };
 }

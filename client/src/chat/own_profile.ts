@@ -1,8 +1,9 @@
 // The user's own profile: name, role, e-mail and mobile with their edit overlay, the wallet row
 // while bKash payments are on, a writer's bio editor and the feedback form. Every opening fills
 // the panel anew from S; logging out is the session module's.
+import { errorDetail, failureText } from '../core/failure.ts';
 import { clearEarnings, showEarnings } from './earnings_lazy.ts';
-import { api, errorDetail, getRefreshToken, readJson, setRefreshToken, setToken } from '../core/api.ts';
+import { api, getRefreshToken, readJson, setRefreshToken, setToken } from '../core/api.ts';
 import { byId, h, show } from '../core/dom.ts';
 import { closeOverlay, openOverlay } from '../core/overlay.ts';
 import { activePaymentProvider, fetchPlatformSettings } from '../core/platform_settings.ts';
@@ -12,7 +13,7 @@ import { avatar } from '../core/text.ts';
 import { toast } from '../core/toast.ts';
 import { DISPLAY_NAME_MAX, FEEDBACK_TEXT_MAX } from '../../../contract/limits.ts';
 import { S } from './state.ts';
-import { closeSbMenu, pushNav, reasonOf, setMainState, shellHooks, showMain, showSidebar } from './shell.ts';
+import { closeSbMenu, pushNav, setMainState, showMain, showSidebar } from './shell.ts';
 import { loadAgreementStatus } from './points.ts';
 
 export type FieldEditType = 'display_name' | 'email' | 'password' | 'mobile';
@@ -255,7 +256,7 @@ export async function saveFieldEdit(): Promise<void> {
     )
       closeOverlay('fieldEditOverlay');
   } catch (e) {
-    toast(`Error: ${reasonOf(e)}`);
+    toast(`Error: ${failureText(e)}`);
   } finally {
     _saving = false;
     btn.disabled = false;
@@ -284,7 +285,7 @@ export async function saveSettings(): Promise<void> {
     toast('Bio updated!');
     closeOverlay('settingsOverlay');
   } catch (e) {
-    toast(`Update failed: ${reasonOf(e)}`);
+    toast(`Update failed: ${failureText(e)}`);
   }
 }
 
@@ -345,10 +346,6 @@ export async function submitFeedback(): Promise<void> {
 }
 
 export function initOwnProfile(): void {
-  shellHooks.openOwnProfile = openReaderProfile;
-  shellHooks.closeOwnProfile = closeReaderProfile;
-  shellHooks.openBioEditor = () => openSettings('bio');
-  shellHooks.openFeedback = openFeedback;
   byId('opBack').addEventListener('click', closeReaderProfile);
   for (const option of themeOptions())
     option.addEventListener('change', () => {

@@ -9,7 +9,6 @@ import { asObject, num, str } from '../core/records.ts';
 import { leaveFor } from '../core/screens.ts';
 import { toast } from '../core/toast.ts';
 import { S } from './state.ts';
-import { shellHooks } from './shell.ts';
 
 export interface PointsPackage {
   id: number;
@@ -240,7 +239,6 @@ export async function bkashAccountAction(): Promise<void> {
 }
 
 export function initPoints(): void {
-  shellHooks.openAddPoints = () => void openAddPoints();
   byId('addPointsCancel').addEventListener('click', () => closeOverlay('addPointsOverlay'));
   byId('addPointsConfirm').addEventListener('click', () => void confirmAddPoints());
   byId('bkashAction').addEventListener('click', () => void bkashAccountAction());

@@ -2,7 +2,8 @@
 // messages (unlockable here) and its members. Its owner also removes members, buys seats and
 // deletes the room here. Every opening rebuilds it from the record at hand and fresh requests;
 // answers that belong to an earlier opening are dropped.
-import { api, errorDetail, readJson, seg } from '../core/api.ts';
+import { errorDetail, failureText } from '../core/failure.ts';
+import { api, readJson, seg } from '../core/api.ts';
 import { byId, h, show } from '../core/dom.ts';
 import { closeOverlay, openOverlay } from '../core/overlay.ts';
 import { asObject } from '../core/records.ts';
@@ -16,13 +17,12 @@ import {
   markTab,
   navStack,
   pushNav,
-  reasonOf,
   setMainState,
-  shellHooks,
   showMain,
   showSidebar,
 } from './shell.ts';
-import { headerHooks, openChat } from './conversation_view.ts';
+import { openChat } from './conversation_view.ts';
+import { loadRoomsBrowse } from './rooms.ts';
 import { removeChatItem } from './conversation_list.ts';
 import { openUnlock, unlockedListeners } from './unlock.ts';
 import { messageText, unlockBar } from './message_rows.ts';
@@ -137,7 +137,7 @@ export async function loadRpThread(roomId: string): Promise<void> {
     ul.replaceChildren(frag);
     setText('rpEarned', String(sum));
   } catch (e) {
-    if (token === _token) ul.replaceChildren(listNote(`Error: ${reasonOf(e)}`, true));
+    if (token === _token) ul.replaceChildren(listNote(`Error: ${failureText(e)}`, true));
   }
 }
 
@@ -210,7 +210,7 @@ export async function loadRpMembers(roomId: string, isOwner: boolean): Promise<v
       ...(members.length ? members.map((m) => memberRow(m, roomId, isOwner)) : [listNote('No members yet.')]),
     );
   } catch (e) {
-    if (token === _token) ul.replaceChildren(listNote(`Error: ${reasonOf(e)}`, true));
+    if (token === _token) ul.replaceChildren(listNote(`Error: ${failureText(e)}`, true));
   }
 }
 
@@ -324,7 +324,7 @@ export async function confirmAddSeats(): Promise<void> {
     closeOverlay('seatsOverlay');
     toast(`✓ ${increment} seats added!`);
   } catch (e) {
-    toast(`Failed: ${reasonOf(e)}`);
+    toast(`Failed: ${failureText(e)}`);
   } finally {
     _buying = false;
     btn.disabled = false;
@@ -342,7 +342,7 @@ export function closeRoomProfile(popped = false): void {
   setMainState('empty');
   showSidebar();
   markTab('rooms');
-  shellHooks.loadRoomsList?.();
+  void loadRoomsBrowse();
 }
 
 export function enterRoomFromProfile(): void {
@@ -356,7 +356,7 @@ export function enterRoomFromProfile(): void {
 }
 
 /** A tap on a room conversation's header: that room's profile, above the conversation. */
-async function openRoomHeader(chatId: string): Promise<void> {
+export async function openRoomHeader(chatId: string): Promise<void> {
   const epoch = mainEpoch();
   try {
     const res = await api('GET', `/rooms/${seg(chatId)}`);
@@ -370,8 +370,6 @@ async function openRoomHeader(chatId: string): Promise<void> {
 }
 
 export function initRoomProfile(): void {
-  shellHooks.closeRoomProfile = () => closeRoomProfile(true);
-  headerHooks.room = (id) => void openRoomHeader(id);
   unlockedListeners.push(revealItem);
   const click = (id: string, action: () => void) => byId(id).addEventListener('click', action);
   click('rpBack', () => closeRoomProfile());

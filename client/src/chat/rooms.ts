@@ -1,7 +1,8 @@
 // The Rooms tab (a writer's own rooms, the rooms a reader may browse), the Create Room overlay,
 // the invitation link of a room conversation, and opening a room by its id (room links at
 // start-up, tapped notifications). Joining is opening: no join request is ever sent.
-import { api, errorDetail, readJson, seg } from '../core/api.ts';
+import { errorDetail, failureText } from '../core/failure.ts';
+import { api, readJson, seg } from '../core/api.ts';
 import { byId, h, show } from '../core/dom.ts';
 import { closeOverlay, openOverlay } from '../core/overlay.ts';
 import { appName } from '../core/platform_settings.ts';
@@ -10,7 +11,7 @@ import { screenUrl } from '../core/screens.ts';
 import { avatar } from '../core/text.ts';
 import { toast } from '../core/toast.ts';
 import { S, type ConversationKind } from './state.ts';
-import { copyText, listNote, reasonOf, shellHooks } from './shell.ts';
+import { copyText, listNote } from './shell.ts';
 import { settingsListeners } from './settings.ts';
 import { openChat } from './conversation_view.ts';
 import { openRoomProfile } from './room_profile_lazy.ts';
@@ -55,7 +56,7 @@ export async function loadRoomsBrowse(): Promise<void> {
     if (writer) ul.append(h('li', { class: 'list-head' }, 'My Rooms'));
     for (const room of rooms) _renderRoomItem(ul, room);
   } catch (e) {
-    if (token === _listToken) ul.replaceChildren(listNote(`Error: ${reasonOf(e)}`, true));
+    if (token === _listToken) ul.replaceChildren(listNote(`Error: ${failureText(e)}`, true));
   }
 }
 
@@ -129,7 +130,7 @@ export async function createRoom(): Promise<void> {
     const own = S.currentUserData?.displayName || S.currentUser?.displayName || 'Writer';
     void openChat(id, 'room', { name, sub: `by ${own}` });
   } catch (e) {
-    toast(`Failed: ${reasonOf(e)}`);
+    toast(`Failed: ${failureText(e)}`);
   } finally {
     _creating = false;
     btn.disabled = false;
@@ -189,9 +190,6 @@ export async function joinRoomById(roomId: string): Promise<void> {
 }
 
 export function initRooms(): void {
-  shellHooks.loadRoomsList = () => void loadRoomsBrowse();
-  shellHooks.inviteVisible = updateInviteBtn;
-  shellHooks.showCreateRoom = showCreateRoom;
   settingsListeners.push((record) => {
     drawCostLine();
     byId('inviteAppName').textContent = appName(record);

@@ -2,7 +2,6 @@
 import { api, clearRefreshToken, clearToken } from '../core/api.ts';
 import { goTo } from '../core/screens.ts';
 import { disconnect } from '../core/ws.ts';
-import { shellHooks } from './shell.ts';
 
 export async function doLogout(): Promise<void> {
   // The server revokes the refresh token; an unreachable server must not keep the user signed in.
@@ -13,6 +12,4 @@ export async function doLogout(): Promise<void> {
   goTo('signin');
 }
 
-export function initSession(): void {
-  shellHooks.logout = () => void doLogout();
-}
+export function initSession(): void {}

@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { S } from './state.ts';
+import { fakeActions } from '../../test/fake_actions.ts';
+import type { ChatActions } from './actions.ts';
 import {
   closeWriterProfile,
   goBackToList,
@@ -11,7 +13,6 @@ import {
   pushNav,
   revealChat,
   setMainState,
-  shellHooks,
   switchTab,
 } from './shell.ts';
 
@@ -34,12 +35,14 @@ const chatEntry = {
   chatMeta: { name: 'Ada', sub: '' },
 };
 
+let actions: ChatActions;
+
 beforeEach(() => {
   document.body.replaceWith(document.importNode(page.body, true));
   navStack.length = 0;
   S.currentChatId = null;
-  for (const k of Object.keys(shellHooks)) delete shellHooks[k as keyof typeof shellHooks];
-  initShell();
+  actions = fakeActions();
+  initShell(actions);
   setWidth(375);
 });
 
@@ -79,8 +82,7 @@ describe('Back key on a small screen', () => {
     ['room-profile', 'closeRoomProfile'],
     ['reader-profile', 'closeOwnProfile'],
   ] as const)('a %s entry is closed by its own module', (kind, hook) => {
-    const close = vi.fn();
-    shellHooks[hook] = close;
+    const close = vi.mocked(actions[hook]);
     pushNav(kind === 'room-profile' ? { kind, roomId: 'r', roomData: {} } : { kind });
     onBackAction();
     expect(close).toHaveBeenCalledOnce();
@@ -88,8 +90,7 @@ describe('Back key on a small screen', () => {
   });
 
   test('a writer profile opened from the list goes back to the Writers tab and reloads it', () => {
-    const load = vi.fn();
-    shellHooks.loadWritersList = load;
+    const load = vi.mocked(actions.loadWritersList);
     pushNav({ kind: 'profile', writerData: {} });
     closeWriterProfile();
     expect(document.getElementById('tabWriters')!.getAttribute('aria-selected')).toBe('true');

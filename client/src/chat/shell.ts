@@ -1,8 +1,10 @@
 // The chat client's frame: tabs, the Main view states, the Navigation stack (mirrored into the
 // screen's history on small screens), the Back key, search, the sidebar menu and the compose field.
-// Feature modules plug in through `shellHooks`; the frame never imports them, so they can import it.
+// The features' actions come in through `initShell`; the frame never imports the features, so
+// they can import it.
 import { byId, h, show } from '../core/dom.ts';
 import { S, type ConversationKind } from './state.ts';
+import type { ChatActions } from './actions.ts';
 
 export type MainState = 'empty' | 'chat' | 'profile' | 'room-profile' | 'reader-profile';
 export type TabName = 'chats' | 'writers' | 'rooms';
@@ -20,30 +22,8 @@ export type NavEntry =
   | { kind: 'room-profile'; roomId: string; roomData: unknown }
   | { kind: 'reader-profile' };
 
-/** Set by the feature modules that own these actions. */
-export interface ShellHooks {
-  loadWritersList?: () => void;
-  loadRoomsList?: () => void;
-  /** Whether the invite button shows for this conversation. */
-  inviteVisible?: (chatId: string, type: ConversationKind) => boolean;
-  onHeaderClick?: () => void;
-  /** Closes the room profile as its back button does, after the stack entry was removed. */
-  closeRoomProfile?: () => void;
-  /** Closes the own profile as its back button does. */
-  closeOwnProfile?: () => void;
-  /** Whether the compose bar shows in the open conversation (hidden for readers in rooms). */
-  composeVisible?: () => boolean;
-  sendMessage?: () => void;
-  openOwnProfile?: () => void;
-  openBioEditor?: () => void;
-  showCreateRoom?: () => void;
-  openFeedback?: () => void;
-  openAddPoints?: () => void;
-  copyProfileLink?: () => void;
-  logout?: () => void;
-}
-
-export const shellHooks: ShellHooks = {};
+/** What the frame asks the features to do; handed over by `initShell`. */
+let _act: ChatActions;
 
 export const navStack: NavEntry[] = [];
 
@@ -95,7 +75,7 @@ export function setMainState(state: MainState | string): void {
     case 'chat':
       show(byId('chatHeader'));
       show(byId('msgArea'));
-      show(byId('composeBar'), shellHooks.composeVisible ? shellHooks.composeVisible() : true);
+      show(byId('composeBar'), _act.composeVisible());
       break;
     case 'profile':
       show(byId('writerProfile'));
@@ -137,8 +117,8 @@ export function switchTab(tab: TabName, _control?: HTMLElement): void {
   // A tab tap closes the open conversation on every screen size (no frame goes to the server).
   S.currentChatId = null;
   setMainState('empty');
-  if (tab === 'writers') shellHooks.loadWritersList?.();
-  else if (tab === 'rooms') shellHooks.loadRoomsList?.();
+  if (tab === 'writers') _act.loadWritersList();
+  else if (tab === 'rooms') _act.loadRoomsList();
 }
 
 export function revealChat(chatId: string, type: ConversationKind, meta: ChatMeta): void {
@@ -152,7 +132,7 @@ export function revealChat(chatId: string, type: ConversationKind, meta: ChatMet
   byId('hdrAvatar').textContent = name ? Array.from(name)[0]!.toUpperCase() : '?';
   byId('hdrName').textContent = name;
   byId('hdrSub').textContent = meta.sub || (type === 'room' ? 'Group Room' : 'Direct Message');
-  show(byId('inviteBtn'), shellHooks.inviteVisible ? shellHooks.inviteVisible(chatId, type) : false);
+  show(byId('inviteBtn'), _act.inviteVisible(chatId, type));
   S.unreadCounts.set(chatId, 0);
   const badge = document.querySelector<HTMLElement>(
     `#chatList [data-chat-id="${CSS.escape(chatId)}"] .badge`,
@@ -175,7 +155,7 @@ export function closeWriterProfile(popped = false): void {
   setMainState('empty');
   showSidebar();
   markTab('writers');
-  shellHooks.loadWritersList?.();
+  _act.loadWritersList();
 }
 
 /**
@@ -214,12 +194,10 @@ export function onBackAction(): void {
       closeWriterProfile(true);
       break;
     case 'room-profile':
-      if (shellHooks.closeRoomProfile) shellHooks.closeRoomProfile();
-      else returnToTopOrList();
+      _act.closeRoomProfile();
       break;
     case 'reader-profile':
-      if (shellHooks.closeOwnProfile) shellHooks.closeOwnProfile();
-      else returnToTopOrList();
+      _act.closeOwnProfile();
       break;
     case 'chat':
       S.currentChatId = null;
@@ -230,7 +208,7 @@ export function onBackAction(): void {
 }
 
 /** Fallback for a profile whose module is not loaded: show what lies under it. */
-function returnToTopOrList(): void {
+export function returnToTopOrList(): void {
   if (chatUnderTop()) setMainState('chat');
   else {
     setMainState('empty');
@@ -241,11 +219,6 @@ function returnToTopOrList(): void {
 /** A list's one-line state: loading, empty, or a failure in red. */
 export function listNote(text: string, error = false): HTMLLIElement {
   return h('li', { class: error ? 'list-empty error' : 'list-empty' }, text);
-}
-
-/** The failure's own description, for the "Error: " and "Failed: " texts. */
-export function reasonOf(e: unknown): string {
-  return e instanceof Error && e.message ? e.message : 'Unknown error';
 }
 
 /** Puts a text on the clipboard; false when the clipboard is missing or refuses. */
@@ -349,10 +322,10 @@ function bindMenu(): void {
       closeSbMenu();
       action();
     });
-  item('menuEditBio', () => shellHooks.openBioEditor?.());
-  item('menuCreateRoom', () => shellHooks.showCreateRoom?.());
-  item('menuFeedback', () => shellHooks.openFeedback?.());
-  item('menuLogout', () => shellHooks.logout?.());
+  item('menuEditBio', () => _act.openBioEditor());
+  item('menuCreateRoom', () => _act.showCreateRoom());
+  item('menuFeedback', () => _act.openFeedback());
+  item('menuLogout', () => _act.logout());
 }
 
 function bindCompose(): void {
@@ -361,25 +334,26 @@ function bindCompose(): void {
   field.addEventListener('keydown', (e) => {
     if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
       e.preventDefault();
-      shellHooks.sendMessage?.();
+      _act.sendMessage();
     }
   });
   // Buttons of the compose bar keep the focus in the field, so the on-screen keyboard stays open.
   for (const id of ['sendBtn', 'lockBtn']) byId(id).addEventListener('mousedown', (e) => e.preventDefault());
-  byId('sendBtn').addEventListener('click', () => shellHooks.sendMessage?.());
+  byId('sendBtn').addEventListener('click', () => _act.sendMessage());
 }
 
 /** Binds the frame's controls once, at start-up. */
-export function initShell(): void {
+export function initShell(actions: ChatActions): void {
+  _act = actions;
   bindTabs();
   bindMenu();
   bindCompose();
   byId('backBtn').addEventListener('click', goBackToList);
-  byId('hdrInfo').addEventListener('click', () => shellHooks.onHeaderClick?.());
-  byId('hdrAvatar').addEventListener('click', () => shellHooks.onHeaderClick?.());
-  byId('sbAvatar').addEventListener('click', () => shellHooks.openOwnProfile?.());
-  byId('addPointsBtn').addEventListener('click', () => shellHooks.openAddPoints?.());
-  byId('sbLinkBtn').addEventListener('click', () => shellHooks.copyProfileLink?.());
+  byId('hdrInfo').addEventListener('click', () => _act.onHeaderClick());
+  byId('hdrAvatar').addEventListener('click', () => _act.onHeaderClick());
+  byId('sbAvatar').addEventListener('click', () => _act.openOwnProfile());
+  byId('addPointsBtn').addEventListener('click', () => _act.openAddPoints());
+  byId('sbLinkBtn').addEventListener('click', () => _act.copyProfileLink());
   const search = byId<HTMLInputElement>('searchInput');
   search.addEventListener('input', () => filterSearch(search.value));
   window.addEventListener('popstate', onBackAction);

@@ -9,6 +9,7 @@ import { S, type PendingUnlock, type UnlockOrigin } from './state.ts';
 
 export type { UnlockOrigin };
 import { messageRow, unlockedCardParts } from './message_rows.ts';
+import { moreButton } from './message_actions.ts';
 
 const CONFIRM = 'Unlock 🔓';
 
@@ -134,7 +135,7 @@ function reveal(p: PendingUnlock, text: string, pricePaid: number): void {
         text,
         at: new Date(),
         price: pricePaid,
-        info: { messageId: p.messageId, senderId: p.senderId, text, items: ['copy', 'report'] },
+        more: moreButton({ messageId: p.messageId, senderId: p.senderId, text, items: ['copy', 'report'] }),
       }),
     );
     row.dataset.form = 'unlocked';

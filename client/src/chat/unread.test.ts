@@ -1,4 +1,5 @@
 // The installed app's badge follows the unread total that draws the window icon's mark.
+import { fakeActions } from '../../test/fake_actions.ts';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 
 let calls: unknown[][];
@@ -15,7 +16,9 @@ async function load(badgeApi: 'present' | 'refusing' | 'absent' = 'present') {
     nav.clearAppBadge = async () => void calls.push(['clear']);
   }
   vi.stubGlobal('navigator', nav);
-  return import('./unread.ts');
+  const unread = await import('./unread.ts');
+  unread.initUnread(fakeActions());
+  return unread;
 }
 
 beforeEach(() => document.body.replaceChildren());
@@ -24,7 +27,7 @@ afterEach(() => vi.unstubAllGlobals());
 test('the total sets the badge, 0 clears it, and the same total is not set twice', async () => {
   const unread = await load();
   const drawn: boolean[] = [];
-  unread.notifyHooks.drawFaviconDot = (mark) => drawn.push(mark);
+  unread.initUnread(fakeActions({ drawFaviconDot: (mark) => drawn.push(mark) }));
   unread.setTotalUnread(3);
   unread.setTotalUnread(3);
   unread.addHiddenUnread();
@@ -52,7 +55,7 @@ test.each(['refusing', 'absent'] as const)(
   async (api) => {
     const unread = await load(api);
     const drawn: boolean[] = [];
-    unread.notifyHooks.drawFaviconDot = (mark) => drawn.push(mark);
+    unread.initUnread(fakeActions({ drawFaviconDot: (mark) => drawn.push(mark) }));
     expect(() => unread.setTotalUnread(2)).not.toThrow();
     await Promise.resolve();
     expect(drawn).toEqual([true]);

@@ -1,15 +1,16 @@
 // Unread counts per conversation, their badges on the conversation rows, and the total behind the
 // window icon. Kept apart from the list so that the list, the view and the notifications can all
-// use it without importing each other. The notifications module plugs its sound and its icon
-// drawing in through `notifyHooks`.
+// use it without importing each other. The sound and the icon's drawing are the notifications'
+// own, handed in as actions by `initUnread`.
 import { h } from '../core/dom.ts';
 import { S } from './state.ts';
+import type { ChatActions } from './actions.ts';
 
-export const notifyHooks: {
-  /** Redraws the window icon, with the unread mark or without it. */
-  drawFaviconDot?: (mark: boolean) => void;
-  playNotifSound?: () => void;
-} = {};
+let _act: Pick<ChatActions, 'drawFaviconDot' | 'playNotifSound'>;
+
+export function initUnread(actions: Pick<ChatActions, 'drawFaviconDot' | 'playNotifSound'>): void {
+  _act = actions;
+}
 
 /** Sum shown by the window icon; changed only through `setTotalUnread`. */
 export let _totalUnread = 0;
@@ -17,7 +18,7 @@ export let _totalUnread = 0;
 /** The window icon's total, redrawn at once: with the unread mark exactly when it is above 0. */
 export function setTotalUnread(total: number): void {
   _totalUnread = total;
-  notifyHooks.drawFaviconDot?.(total > 0);
+  _act.drawFaviconDot(total > 0);
   setAppBadge(total);
 }
 
@@ -99,5 +100,5 @@ export function addHiddenUnread(): void {
 }
 
 export function playNotifSound(): void {
-  notifyHooks.playNotifSound?.();
+  _act.playNotifSound();
 }

@@ -1,6 +1,7 @@
 // The Writers tab and the writer profile: the directory of writers, a writer's profile with their
 // rooms, starting a direct conversation, the header tap of a direct conversation, and writer
 // links (copying one's own, opening one at start-up).
+import { failureText } from '../core/failure.ts';
 import { api, readJson, seg } from '../core/api.ts';
 import { byId, h } from '../core/dom.ts';
 import { asObject, str } from '../core/records.ts';
@@ -14,13 +15,11 @@ import {
   listNote,
   mainEpoch,
   pushNav,
-  reasonOf,
   setMainState,
-  shellHooks,
   showMain,
   switchTab,
 } from './shell.ts';
-import { headerHooks, openChat } from './conversation_view.ts';
+import { openChat } from './conversation_view.ts';
 import { readList, readRoom, readWriter, withReply } from './records.ts';
 
 /** What a list row resolved for the writer; each wins over the record's own field. */
@@ -48,7 +47,7 @@ export async function loadWriters(): Promise<void> {
     const rows = readList(raw, 'writers').filter((w) => !me || readWriter(w).id !== me);
     ul.replaceChildren(...(rows.length ? rows.map(writerRow) : [listNote('No other writers found.')]));
   } catch (e) {
-    if (token === _listToken) ul.replaceChildren(listNote(`Error: ${reasonOf(e)}`, true));
+    if (token === _listToken) ul.replaceChildren(listNote(`Error: ${failureText(e)}`, true));
   }
 }
 
@@ -130,7 +129,8 @@ async function loadWriterRooms(token: number, id: string, writerName: string): P
       ...(rooms.length ? rooms.map((r) => roomCard(r, writerName)) : [listNote('No rooms yet.')]),
     );
   } catch (e) {
-    if (token === _profileToken) ul.replaceChildren(listNote(`Could not load rooms: ${reasonOf(e)}`, true));
+    if (token === _profileToken)
+      ul.replaceChildren(listNote(`Could not load rooms: ${failureText(e)}`, true));
   }
 }
 
@@ -170,7 +170,7 @@ export async function startDM(writerId: string, name: string): Promise<void> {
 }
 
 /** A tap on a direct conversation's header: the other participant's profile, if a writer. */
-async function openDmHeader(chatId: string): Promise<void> {
+export async function openDmHeader(chatId: string): Promise<void> {
   const epoch = mainEpoch();
   let otherId: string;
   try {
@@ -213,9 +213,6 @@ export async function joinWriterDM(writerId: string): Promise<void> {
 }
 
 export function initWriters(): void {
-  shellHooks.loadWritersList = () => void loadWriters();
-  shellHooks.copyProfileLink = () => void showWriterProfileLink();
-  headerHooks.dm = (id) => void openDmHeader(id);
   byId('wpBack').addEventListener('click', () => closeWriterProfile());
   byId('wpChat').addEventListener('click', () => {
     if (!_shown) return;

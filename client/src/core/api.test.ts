@@ -420,18 +420,6 @@ describe('helpers', () => {
   });
 
   test.each([
-    [{ detail: 'Not enough points' }, 'Not enough points'],
-    [{ detail: [{ loc: ['body', 'email'], msg: 'bad' }] }, '[{"loc":["body","email"],"msg":"bad"}]'],
-    [{ detail: null }, ''],
-    [{ message: 'other' }, ''],
-    ['plain text', ''],
-    [null, ''],
-  ])('errorDetail(%j) is %j', async (body, text) => {
-    const { errorDetail } = await load();
-    expect(errorDetail(body)).toBe(text);
-  });
-
-  test.each([
     [reply(200, { a: 1 }), { a: 1 }],
     [new Response('not json', { status: 500 }), null],
     [new Response(null, { status: 204 }), null],

@@ -90,7 +90,7 @@ async function probeLocal(): Promise<void> {
   const timer = setTimeout(() => abort.abort(), PROBE_TIMEOUT_MS);
   try {
     // Any answer, whatever its status, means a server is listening there.
-    await fetch(`${BASE_URL}/settings/platform`, { method: 'HEAD', signal: abort.signal });
+    await request('HEAD', '/settings/platform', { session: false, signal: abort.signal });
     console.info('[api] local backend reachable, using', BASE_URL);
   } catch {
     // Offline the probe learns nothing, and the next call probes again.
@@ -168,15 +168,15 @@ export function refreshSession(): Promise<RefreshOutcome> {
 }
 
 async function doRefresh(): Promise<RefreshOutcome> {
-  const init: RequestInit = { method: 'POST', credentials: 'include' };
+  // The refresh credential is the cookie, or in the phone app the stored refresh token.
   const stored = getRefreshToken();
-  if (stored) {
-    init.headers = { 'Content-Type': 'application/json' };
-    init.body = JSON.stringify({ refresh_token: stored });
-  }
   let res: Response;
   try {
-    res = await fetch(`${BASE_URL}/auth/token/refresh`, init);
+    res = await request('POST', '/auth/token/refresh', {
+      session: false,
+      credentials: 'include',
+      ...(stored ? { json: { refresh_token: stored } } : {}),
+    });
   } catch {
     return 'failed';
   }
@@ -230,12 +230,46 @@ export async function api(
 }
 
 function send(method: string, path: string, body: unknown, opts: ApiOptions): Promise<Response> {
-  const headers: Record<string, string> = { ...opts.headers };
-  if (!opts.form) headers['Content-Type'] = 'application/json';
-  if (_token) headers.Authorization = `Bearer ${_token}`;
-  const init: RequestInit = { method, headers, credentials: 'include' };
-  if (opts.form) init.body = body as BodyInit;
-  else if (body !== undefined) init.body = JSON.stringify(body);
+  return request(method, path, {
+    session: true,
+    headers: opts.headers,
+    credentials: 'include',
+    ...(opts.form ? { form: body as BodyInit } : { json: body, jsonHeader: true }),
+  });
+}
+
+export interface RequestOptions {
+  /**
+   * Whether the stored session token goes along. Every call says which: a call without a session
+   * never refreshes one (on the sign-in screen a 401 means wrong credentials, not an old token).
+   */
+  session: boolean;
+  /** A JSON body. */
+  json?: unknown;
+  /** A body sent as it is (multipart form data: the browser writes its Content-Type). */
+  form?: BodyInit;
+  /** Say the body is JSON even when there is none (the service's clients always do). */
+  jsonHeader?: boolean;
+  headers?: Record<string, string> | undefined;
+  /** Whether the API host's cookies go along and the reply's are kept; the browser's default if unset. */
+  credentials?: RequestCredentials;
+  signal?: AbortSignal;
+}
+
+/**
+ * The one way to the server: every request of every screen is made here, once. `api()` adds the
+ * refresh-and-repeat of a session; everything else is as the caller asks.
+ */
+export function request(method: string, path: string, o: RequestOptions): Promise<Response> {
+  const headers: Record<string, string> = { ...o.headers };
+  if (o.json !== undefined || o.jsonHeader) headers['Content-Type'] = 'application/json';
+  if (o.session && _token) headers.Authorization = `Bearer ${_token}`;
+  const init: RequestInit = { method };
+  if (Object.keys(headers).length) init.headers = headers;
+  if (o.credentials) init.credentials = o.credentials;
+  if (o.signal) init.signal = o.signal;
+  if (o.form !== undefined) init.body = o.form;
+  else if (o.json !== undefined) init.body = JSON.stringify(o.json);
   return fetch(BASE_URL + path, init);
 }
 
@@ -262,16 +296,4 @@ export function seg(id: unknown): string {
   const s = String(id);
   if (s === '.' || s === '..') return s.replace(/\./g, '%252E');
   return encodeURIComponent(s);
-}
-
-/** The refusal's text for the user: a text `detail`, else the JSON of a structured one, else ''. */
-export function errorDetail(body: unknown): string {
-  const detail = asRecord(body)?.detail;
-  if (typeof detail === 'string') return detail;
-  if (detail === undefined || detail === null) return '';
-  try {
-    return JSON.stringify(detail) ?? '';
-  } catch {
-    return '';
-  }
 }

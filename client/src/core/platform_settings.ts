@@ -2,7 +2,7 @@
 // helpers that turn a raw record into what the screens use. Knows nothing of any screen.
 import type { FlagsReply } from '../../../contract/platform.ts';
 import { COLOR_FIELDS, DEFAULT_PLATFORM_SETTINGS } from '../../../contract/platform_defaults.ts';
-import { BASE_URL, readJson } from './api.ts';
+import { readJson, request } from './api.ts';
 import { themeTextShades } from './contrast.ts';
 import { asObject } from './records.ts';
 import { currentScheme, onSchemeChange } from './color_scheme.ts';
@@ -17,7 +17,7 @@ const HEX_COLOUR = /^#[0-9a-fA-F]{6}$/;
 /** The public settings record, or null when it cannot be had. Never rejects. */
 export async function fetchPlatformSettings(): Promise<Record<string, unknown> | null> {
   try {
-    const res = await fetch(`${BASE_URL}/settings/platform`);
+    const res = await request('GET', '/settings/platform', { session: false });
     if (!res.ok) return null;
     const body = await readJson(res);
     return body !== null && typeof body === 'object' && !Array.isArray(body) ? asObject(body) : null;
@@ -138,7 +138,7 @@ export function platformFeesOf(record: Record<string, unknown> | null | undefine
 /** The public feature flags; {} when they cannot be had. Never rejects. */
 export async function fetchFeatureFlags(): Promise<FlagsReply> {
   try {
-    const res = await fetch(`${BASE_URL}/flags`);
+    const res = await request('GET', '/flags', { session: false });
     if (!res.ok) return {};
     const flags: FlagsReply = {};
     for (const [name, value] of Object.entries(asObject(await readJson(res)))) {

@@ -1,12 +1,13 @@
 // Google sign-in: Google's web service renders its buttons on the web; in the phone app the native
 // plugin signs in behind a button of our own. Both end in one backend call that trades Google's
 // ID token for the platform's session and says whether a new writer still has to apply.
-import { BASE_URL, decodeRole } from '../core/api.ts';
+import { failureText } from '../core/failure.ts';
+import { decodeRole } from '../core/api.ts';
 import { isPhoneApp, nativePlugin } from '../core/bridge.ts';
 import { h } from '../core/dom.ts';
 import { goTo, type Screen } from '../core/screens.ts';
 import { clearMsg, setMsg } from './forms.ts';
-import { describeFailure, getJson, readTokenReply, storeSession } from './http.ts';
+import { getJson, postJson, readTokenReply, storeSession } from './http.ts';
 import { googleMark } from './icon.ts';
 import { state, type Role } from './state.ts';
 
@@ -177,18 +178,17 @@ export async function handleGoogleCredential(
     // On the web the refresh cookie of this reply serves; no refresh token is kept.
     await verifyGoogle(credential, false);
   } catch (err) {
-    setMsg(`Google sign-in failed: ${describeFailure(err)}`, 'error');
+    setMsg(`Google sign-in failed: ${failureText(err)}`, 'error');
   }
 }
 
 /** POST /auth/google/verify; throws when the server cannot be reached or the reply is unreadable. */
 async function verifyGoogle(credential: string, keepRefresh: boolean): Promise<void> {
-  const res = await fetch(`${BASE_URL}/auth/google/verify`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ credential, intended_role: intendedRole(state.currentRole) }),
-    credentials: 'include',
-  });
+  const res = await postJson(
+    '/auth/google/verify',
+    { credential, intended_role: intendedRole(state.currentRole) },
+    true,
+  );
   if (!res.ok) return setMsg(verifyFailure(res.status), 'error');
   const body: unknown = await res.json();
   const tokens = readTokenReply(body);
@@ -231,6 +231,6 @@ export async function signInNative(plugin: GoogleAuthPlugin): Promise<void> {
     await verifyGoogle(idToken, true);
   } catch (err) {
     if (isCancel(err)) return;
-    setMsg(`Google sign-in failed: ${describeFailure(err)}`, 'error');
+    setMsg(`Google sign-in failed: ${failureText(err)}`, 'error');
   }
 }

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { describeFailure, readTokenReply } from './http.ts';
+import { readTokenReply } from './http.ts';
 
 test.each([
   [
@@ -17,14 +17,4 @@ test.each([
   [null, null],
 ])('a sign-in reply %j gives %j', (body, tokens) => {
   expect(readTokenReply(body)).toEqual(tokens);
-});
-
-test.each([
-  [new TypeError('Failed to fetch'), 'Failed to fetch'],
-  [{ message: 'Play services missing', code: '8' }, 'Play services missing'],
-  ['plain text failure', 'plain text failure'],
-  [{ code: 'E1' }, '{"code":"E1"}'],
-  [undefined, 'Unknown error'],
-])('a failure %j is described as %s', (err, text) => {
-  expect(describeFailure(err)).toBe(text);
 });

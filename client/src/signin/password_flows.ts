@@ -1,6 +1,7 @@
 // The actions behind the password forms: login for the three roles, sign-up, the e-mailed code
 // of a reader's sign-up, and the two steps of a password reset. Each validates its form, sends one
 // plain request and either leaves with a new session or reports in the Message line.
+import { detailOf } from '../core/failure.ts';
 import { decodeRole, readJson } from '../core/api.ts';
 import { byId } from '../core/dom.ts';
 import { goTo } from '../core/screens.ts';
@@ -15,7 +16,7 @@ import {
   showPendingWall,
   value,
 } from './forms.ts';
-import { detailOf, postJson, readTokenReply, storeSession } from './http.ts';
+import { postJson, readTokenReply, storeSession } from './http.ts';
 import { state, type Role } from './state.ts';
 
 export const NETWORK_ERROR = 'Network error. Please check your connection.';
