@@ -13,6 +13,8 @@ export type MobileChangeBody = Static<typeof MobileChangeBodySchema>;
 
 /** The phone app also sends its refresh token, so that its own session is the one kept. */
 export const PasswordChangeBodySchema = Type.Object({
+  /** The password now; for an account without one, the code mailed to its address. */
+  current_password: Type.Optional(Type.String({ maxLength: 1024 })),
   new_password: Type.String({ maxLength: 1024 }),
   refresh_token: Type.Optional(Type.String({ maxLength: 512 })),
 });

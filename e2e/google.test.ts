@@ -173,7 +173,8 @@ test.describe('on the web', () => {
         'an account of another role',
         'Writer',
         'reader@demo.test',
-        'This Google account is linked to a different role. Try the other tab.',
+        // A conflict is shown in the server's own words.
+        'This Google account is linked to a different role.',
       ],
       [
         'a blocked account',

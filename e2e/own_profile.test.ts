@@ -52,6 +52,23 @@ async function confirmLink(page: Page, token: string, heading: string, done: str
   await expect(page.getByRole('heading', { name: done })).toBeVisible();
 }
 
+/** Both links of a change: the first, to the other channel, then the second, to `newAddress`. */
+async function confirmChange(page: Page, token: string, heading: string, newAddress: string, done: string) {
+  const checkNew = newAddress.includes('@')
+    ? 'Check your new e-mail address'
+    : 'Check your new mobile number';
+  await confirmLink(page, token, heading, checkNew);
+  await expect(page.getByText(`We sent a link to ${newAddress}.`)).toBeVisible();
+  const proof = await lastLinkTo(newAddress);
+  await confirmLink(
+    page,
+    proof,
+    newAddress.includes('@') ? 'Confirm your new e-mail address' : 'Confirm your new mobile number',
+    done,
+  );
+  return proof;
+}
+
 test.describe('the profile', () => {
   test('a reader: name, "Reader", e-mail, eight dots and the mobile number; accessible', async ({ page }) => {
     const errors = watchPageErrors(page);
@@ -137,20 +154,27 @@ test.describe('field edits', () => {
     page.on('request', (r) => {
       if (r.method() === 'POST') sent.push(new URL(r.url()).pathname);
     });
-    await editField(page, 'Change Password', '1234567', '1234567');
+    await editField(page, 'Change Password', '', '1234567', '1234567');
+    await expect(editor(page).getByLabel('Current password')).toBeVisible();
     await save(page).click();
     await expect(toast(page)).toHaveText('Password must be at least 8 characters');
     // The overlay stays open with what was typed.
-    await expect(editor(page).locator('input').nth(1)).toHaveValue('1234567');
-    await retype(page, '12345678', '12345679');
+    await expect(editor(page).locator('input').nth(2)).toHaveValue('1234567');
+    await retype(page, '', '12345678', '12345679');
     await save(page).click();
     await expect(toast(page)).toHaveText('Passwords do not match');
     expect(sent).toEqual([]);
 
-    await retype(page, 'writer-new-pass', 'writer-new-pass');
+    // A wrong current password: the server's reason, and the overlay stays.
+    await retype(page, 'not the password', 'writer-new-pass', 'writer-new-pass');
+    await save(page).click();
+    await expect(toast(page)).toHaveText('Current password is wrong.');
+    await expect(editor(page)).toBeVisible();
+
+    await retype(page, DEMO_PASSWORD, 'writer-new-pass', 'writer-new-pass');
     await save(page).click();
     await expect(toast(page)).toHaveText('✓ Password updated');
-    expect(sent).toEqual(['/reader/me/password']);
+    expect(sent).toEqual(['/reader/me/password', '/reader/me/password']);
     const login = (password: string) =>
       srv.http.post('/auth/writer/login', { data: { identifier: 'writer@demo.test', password } });
     expect((await login(DEMO_PASSWORD)).status()).toBe(401);
@@ -207,10 +231,11 @@ test.describe('field edits', () => {
       '✓ Verification code sent to your email. Complete the change there.',
     );
     await expect(rowValue(page, 'opMobileValue')).toHaveText('—');
-    await confirmLink(
+    await confirmChange(
       page,
       await lastLinkTo('reader0@demo.test'),
       'Confirm your new mobile number',
+      '+8801800000002',
       'Mobile number changed',
     );
 
@@ -226,8 +251,13 @@ test.describe('field edits', () => {
     await profile(page).getByRole('button', { name: 'Edit Email' }).click();
     await expect(editor(page).locator('input')).toHaveValue('reader0@demo.test');
 
-    const token = await lastLinkTo('+8801800000002');
-    await confirmLink(page, token, 'Confirm your new e-mail address', 'E-mail address changed');
+    const token = await confirmChange(
+      page,
+      await lastLinkTo('+8801800000002'),
+      'Confirm your new e-mail address',
+      'broke.reader@demo.test',
+      'E-mail address changed',
+    );
     await page.getByRole('link', { name: 'Back to App' }).click();
     await expect(page).toHaveURL(`${srv.url}/chat.html`);
     const res = await srv.http.post('/auth/reader/login', {

@@ -12,6 +12,7 @@ import { openStore, type Store } from './db/index.ts';
 import { LocalHub, type SocketHub } from './live/hub.ts';
 import { RedisHub } from './live/redis_hub.ts';
 import { TokenService } from './auth/tokens.ts';
+import { LiveSessions } from './auth/live_sessions.ts';
 import { Mailer } from './services/mail.ts';
 import { redactUrl, logSerializers } from './http/logging.ts';
 import { routePlugins } from './routes/index.ts';
@@ -28,6 +29,8 @@ export interface AppContext {
   /** The database behind the repositories; routes use `app.repos`, never this. */
   store: Store;
   hub: SocketHub;
+  /** Which sessions are live; every authenticated request asks. */
+  liveSessions: LiveSessions;
   tokens: TokenService;
   mail: Mailer;
 }
@@ -74,6 +77,7 @@ export async function buildApp(config: Config, given?: Store): Promise<App> {
     config,
     store,
     hub,
+    liveSessions: new LiveSessions((id) => repos.sessions.isLive(id)),
     tokens: new TokenService(
       config.jwtSecret,
       config.accessTokenTtlSeconds,
@@ -82,6 +86,11 @@ export async function buildApp(config: Config, given?: Store): Promise<App> {
     ),
     mail: new Mailer(repos.outbox, config.devMode && config.logLevel !== 'silent', config.devMode),
   };
+  hub.onSessionsEnded((e) =>
+    'sessionId' in e
+      ? ctx.liveSessions.forgetSession(e.sessionId)
+      : ctx.liveSessions.forgetUser(e.userId, e.keep),
+  );
   app.decorate('ctx', ctx);
   app.decorate('repos', repos);
   app.decorateRequest('caller', null);

@@ -1,6 +1,7 @@
-// Changes of the own e-mail address, mobile number and password: links sent to the other channel
-// that complete only on the confirmation page's POST, once and in time; a new password that ends
-// the account's other sessions and keeps the current one.
+// Changes of the own e-mail address, mobile number and password: a link sent to the other channel
+// authorises a change and a second link to the new address proves it, each only on the page's
+// POST, once and in time; a new password takes the current one, ends the account's other
+// sessions and keeps the current one.
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { App } from '../src/app.ts';
 import { DEMO_MOBILE } from '../src/demo/account.ts';
@@ -56,6 +57,14 @@ async function lastMessageTo(to: string) {
   return { subject: mail!.subject, token: mail!.code! };
 }
 
+/** Presses "Confirm" on the first link, then on the second one, sent to `newAddress`. */
+async function confirmBoth(firstToken: string, newAddress: string) {
+  const first = await pressConfirm(firstToken);
+  expect(first.statusCode).toBe(200);
+  const proof = await lastMessageTo(newAddress);
+  return { first, proof, second: await pressConfirm(proof.token) };
+}
+
 const confirmUrl = (token: string) => `/account/confirm?token=${encodeURIComponent(token)}`;
 const openLink = (token: string) => app.inject({ method: 'GET', url: confirmUrl(token) });
 const pressConfirm = (token: string) =>
@@ -67,7 +76,7 @@ const pressConfirm = (token: string) =>
   });
 
 describe('e-mail change', () => {
-  test('the link goes to the mobile number; opening it changes nothing, "Confirm" changes the address once', async () => {
+  test('the link goes to the mobile number; opening it changes nothing, "Confirm" sends the new address a second link, whose "Confirm" changes it once', async () => {
     const u = await withMobile();
     const next = uniqueEmail('moved');
     const res = await post(u.token, '/reader/me/email/change', { new_email: `  ${next.toUpperCase()} ` });
@@ -88,18 +97,27 @@ describe('e-mail change', () => {
     expect(page.body).not.toContain('<script');
     expect((await profile(u.token)).email).toBe(u.email);
 
-    const done = await pressConfirm(mail.token);
+    const authorised = await pressConfirm(mail.token);
+    expect(authorised.statusCode).toBe(200);
+    expect(authorised.body).toContain('Check your new e-mail address');
+    expect(authorised.body).toContain(`We sent a link to ${next}.`);
+    expect((await profile(u.token)).email).toBe(u.email);
+    const proof = await lastMessageTo(next);
+    expect(proof.subject).toBe('Confirm this e-mail address');
+
+    const done = await pressConfirm(proof.token);
     expect(done.statusCode).toBe(200);
     expect(done.body).toContain('E-mail address changed');
     expect((await profile(u.token)).email).toBe(next);
     expect((await loginRequest(app, 'reader', next, PASSWORD)).statusCode).toBe(200);
     expect((await loginRequest(app, 'reader', u.email, PASSWORD)).statusCode).toBe(404);
 
-    for (const again of [pressConfirm, openLink]) {
-      const replay = await again(mail.token);
-      expect(replay.statusCode).toBe(410);
-      expect(replay.body).toContain('This link no longer works');
-    }
+    for (const again of [pressConfirm, openLink])
+      for (const token of [mail.token, proof.token]) {
+        const replay = await again(token);
+        expect(replay.statusCode).toBe(410);
+        expect(replay.body).toContain('This link no longer works');
+      }
   });
 
   test('a link past its lifetime completes nothing', async () => {
@@ -124,7 +142,7 @@ describe('e-mail change', () => {
     const latest = await lastMessageTo(u.mobile);
     expect(latest.token).not.toBe(first.token);
     expect((await pressConfirm(first.token)).statusCode).toBe(410);
-    expect((await pressConfirm(latest.token)).statusCode).toBe(200);
+    expect((await confirmBoth(latest.token, second)).second.statusCode).toBe(200);
     expect((await profile(u.token)).email).toBe(second);
   });
 
@@ -160,6 +178,19 @@ describe('e-mail change', () => {
     expect(await app.repos.outbox.list(u.mobile)).toEqual([]);
   });
 
+  test("a stranger's address never reaches an account without its owner: the change waits, and Google joins nothing", async () => {
+    const attacker = await withMobile();
+    const stranger = uniqueEmail('stranger');
+    await post(attacker.token, '/reader/me/email/change', { new_email: stranger });
+    // The attacker authorises the change from the own mobile number, as before.
+    const authorised = await pressConfirm((await lastMessageTo(attacker.mobile)).token);
+    expect(authorised.statusCode).toBe(200);
+    // The second link went to the stranger, who never opens it.
+    expect((await lastMessageTo(stranger)).subject).toBe('Confirm this e-mail address');
+    expect((await profile(attacker.token)).email).toBe(attacker.email);
+    expect(await app.repos.accounts.byEmail(stranger)).toBeNull();
+  });
+
   test('an account without a mobile number is told to add one first', async () => {
     const u = await signedIn(app, { role: 'writer' });
     const res = await post(u.token, '/writer/me/email/change', { new_email: uniqueEmail() });
@@ -179,7 +210,10 @@ describe('mobile change', () => {
     const mail = await lastMessageTo(u.email);
     expect(mail.subject).toBe('Confirm your new mobile number');
     expect((await profile(u.token)).mobile).toBe('');
-    expect((await pressConfirm(mail.token)).statusCode).toBe(200);
+    const { proof, second } = await confirmBoth(mail.token, '+8801700000002');
+    // The second link goes by text message to the new number itself.
+    expect(proof.subject).toBe('Confirm this mobile number');
+    expect(second.statusCode).toBe(200);
     expect((await profile(u.token)).mobile).toBe('+8801700000002');
   });
 
@@ -253,6 +287,7 @@ describe('password change', () => {
     const strangerSession = await login(app, 'writer', stranger.email);
 
     const res = await post(phone.access_token, '/reader/me/password', {
+      current_password: PASSWORD,
       new_password: 'a new password',
       refresh_token: phone.refresh_token,
     });
@@ -274,6 +309,7 @@ describe('password change', () => {
 
     // Another account's refresh token in the body changes nothing of whose session is kept.
     const res = await post(first.access_token, '/reader/me/password', {
+      current_password: PASSWORD,
       new_password: 'another password',
       refresh_token: other.refresh_token,
     });
@@ -287,11 +323,79 @@ describe('password change', () => {
   test('a password of 7 characters is refused and changes nothing', async () => {
     const u = await createUser(app);
     const s = await login(app, 'reader', u.email);
-    const res = await post(s.access_token, '/reader/me/password', { new_password: '1234567' });
+    const res = await post(s.access_token, '/reader/me/password', {
+      current_password: PASSWORD,
+      new_password: '1234567',
+    });
     expect(res.statusCode).toBe(422);
     expect(res.json()).toEqual({ detail: 'Password must be at least 8 characters.' });
     expect((await loginRequest(app, 'reader', u.email, PASSWORD)).statusCode).toBe(200);
     expect((await refresh(s.refresh_token)).statusCode).toBe(200);
+  });
+});
+
+describe('password change against a stolen token', () => {
+  test('a wrong or missing current password is refused with 403 and counted like a failed sign-in', async () => {
+    const u = await createUser(app);
+    const s = await login(app, 'reader', u.email);
+    for (const current of [undefined, 'not the password']) {
+      const res = await post(s.access_token, '/reader/me/password', {
+        ...(current === undefined ? {} : { current_password: current }),
+        new_password: 'taken over',
+      });
+      expect(res.statusCode).toBe(403);
+      expect(res.json()).toEqual({ detail: 'Current password is wrong.' });
+    }
+    expect((await loginRequest(app, 'reader', u.email, 'taken over')).statusCode).toBe(401);
+    // Those two and three wrong sign-ins reach the limit of five per client and account.
+    for (let i = 0; i < 3; i++) await loginRequest(app, 'reader', u.email, 'guess');
+    expect((await loginRequest(app, 'reader', u.email, PASSWORD)).statusCode).toBe(429);
+  });
+
+  test("an ended session's access token can change nothing, and is refused everywhere", async () => {
+    const u = await createUser(app);
+    const thief = await login(app, 'reader', u.email);
+    const owner = await login(app, 'reader', u.email);
+    expect((await requestAs(app, thief.access_token, 'GET', '/reader/me')).statusCode).toBe(200);
+    // The owner changes the password: every other session ends, the thief's included.
+    const changed = await post(owner.access_token, '/reader/me/password', {
+      current_password: PASSWORD,
+      new_password: 'the owners own',
+    });
+    expect(changed.statusCode).toBe(200);
+    for (const [method, url] of [
+      ['GET', '/reader/me'],
+      ['GET', '/chats'],
+    ] as const)
+      expect((await requestAs(app, thief.access_token, method, url)).statusCode).toBe(401);
+    const back = await post(thief.access_token, '/reader/me/password', {
+      current_password: 'the owners own',
+      new_password: 'the thieves own',
+    });
+    expect(back.statusCode).toBe(401);
+    expect((await loginRequest(app, 'reader', u.email, 'the owners own')).statusCode).toBe(200);
+  });
+
+  test('an account without a password sets its first one with a code mailed to its address', async () => {
+    // As Google makes them: no password, a session of its own.
+    const u = await createUser(app, { password: null });
+    const token = (await app.ctx.tokens.openSession(app.repos.sessions, u)).access;
+    const ask = await post(token, '/reader/me/password', { new_password: 'first password' });
+    expect(ask.statusCode).toBe(403);
+    expect(ask.json().detail).toMatch(/enter the code we sent to your e-mail address/);
+    const mail = await lastMessageTo(u.email);
+    expect(mail.subject).toBe('Your code to set a password');
+    const wrong = await post(token, '/reader/me/password', {
+      current_password: '000000' === mail.token ? '111111' : '000000',
+      new_password: 'first password',
+    });
+    expect(wrong.statusCode).toBe(403);
+    const set = await post(token, '/reader/me/password', {
+      current_password: mail.token,
+      new_password: 'first password',
+    });
+    expect(set.statusCode).toBe(200);
+    expect((await loginRequest(app, 'reader', u.email, 'first password')).statusCode).toBe(200);
   });
 });
 

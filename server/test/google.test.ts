@@ -227,17 +227,19 @@ describe('accounts and roles', () => {
 
   test('a writer with an application waiting, or approved, is told it was submitted', async () => {
     const pending = identity('gw');
-    await devApp.inject({
-      method: 'POST',
-      url: '/auth/writer/register',
-      payload: { identifier: pending.email, password: 'long enough password', display_name: 'W' },
-    });
-    const linked = await verify(devApp, await standIn(pending), 'writer');
-    expect(linked.json()).toMatchObject({ role: 'writer', application_submitted: true });
-    // The Google account is now tied to the password account of the same address.
-    expect((await userBySub(devApp, pending.sub))?.email).toBe(pending.email);
+    const first = await verify(devApp, await standIn(pending), 'writer');
+    expect(first.json()).toMatchObject({ role: 'writer', application_submitted: false });
+    await sqlOf(devApp).run(
+      "INSERT INTO writer_applications (id, user_id, status, email, created_at) VALUES (?, ?, 'pending', ?, ?)",
+      `app-${pending.sub}`,
+      decodeJwt(first.json().access_token).sub,
+      pending.email,
+      new Date().toISOString(),
+    );
+    const again = await verify(devApp, await standIn(pending), 'writer');
+    expect(again.json()).toMatchObject({ role: 'writer', application_submitted: true });
 
-    const approved = await createUser(devApp, { role: 'writer', approved: true });
+    const approved = await createUser(devApp, { role: 'writer', approved: true, emailProven: true });
     const res = await verify(
       devApp,
       await standIn({ email: approved.email, sub: `sub-${approved.email}` }),
@@ -303,39 +305,34 @@ describe('accounts and roles', () => {
     expect((await verify(devApp, await standIn(c), 'admin')).json().role).toBe('reader');
   });
 
-  test('an unconfirmed reader sign-up is completed by Google, which vouches for the address', async () => {
-    const reader = await createUser(devApp, { role: 'reader', active: false });
-    const res = await verify(devApp, await standIn({ email: reader.email, sub: `sub-${reader.email}` }));
-    expect(res.statusCode).toBe(200);
-    expect((await userBySub(devApp, `sub-${reader.email}`))?.is_active).toBe(1);
-  });
-
   test.each([
-    ['an unconfirmed reader sign-up', { role: 'reader', active: false }, 401],
-    ['a writer sign-up', { role: 'writer', approved: true }, 401],
-    ['a confirmed reader', { role: 'reader', active: true }, 200],
+    ['an unconfirmed reader sign-up', { role: 'reader', active: false }, 401, 409],
+    ['a writer sign-up', { role: 'writer', approved: true }, 200, 409],
+    ['a writer whose address was proven', { role: 'writer', approved: true, emailProven: true }, 200, 200],
+    ['a confirmed reader', { role: 'reader', active: true }, 200, 200],
   ] as const)(
-    'linking Google to %s: a password nobody proved the address for stops working',
-    async (_label, u, afterLink) => {
+    'Google and %s of the same address: joined only when the address was proven',
+    async (_label, u, login, google) => {
       const account = await createUser(devApp, u);
       const before = await loginRequest(devApp, account.role, account.email, account.password!);
-      const refresh = before.statusCode === 200 ? before.json().refresh_token : null;
-      const res = await verify(
-        devApp,
-        await standIn({ email: account.email, sub: `link-${account.email}` }),
-        u.role,
-      );
-      expect(res.statusCode).toBe(200);
-      const again = await loginRequest(devApp, account.role, account.email, account.password!);
-      expect(again.statusCode).toBe(afterLink);
-      if (refresh && afterLink === 401) {
-        const r = await devApp.inject({
-          method: 'POST',
-          url: '/auth/token/refresh',
-          payload: { refresh_token: refresh },
-        });
-        expect(r.statusCode).toBe(401);
+      expect(before.statusCode).toBe(login);
+      const sub = `link-${account.email}`;
+      const res = await verify(devApp, await standIn({ email: account.email, sub }), u.role);
+      expect(res.statusCode).toBe(google);
+      if (google === 409) {
+        // Neither merged nor a second account under the address; the password still works as it did.
+        expect(res.json()).toEqual({ detail: 'Sign in with your password to link Google.' });
+        expect(await userBySub(devApp, sub)).toBeUndefined();
+        const same = await sqlOf(devApp).get<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM users WHERE lower(email) = lower(?)',
+          account.email,
+        );
+        expect(same).toEqual({ n: 1 });
+      } else {
+        expect((await userBySub(devApp, sub))?.id).toBe(account.id);
       }
+      const after = await loginRequest(devApp, account.role, account.email, account.password!);
+      expect(after.statusCode).toBe(login);
     },
   );
 });

@@ -74,6 +74,8 @@ export interface NewUser {
   approved?: boolean;
   blocked?: boolean;
   active?: boolean;
+  /** Whether the address counts as proven (see NewAccount). */
+  emailProven?: boolean;
 }
 
 export interface TestUser {
@@ -102,6 +104,7 @@ export async function createUser(app: App, u: NewUser = {}): Promise<TestUser> {
     approved: u.approved !== false,
     active: u.active !== false,
     blocked: u.blocked ?? false,
+    ...(u.emailProven === undefined ? {} : { emailProven: u.emailProven }),
   });
   if (!created.ok) throw new Error(`createUser of ${email} refused: ${created.reason}`);
   return { id: created.value, role, email, password };

@@ -433,7 +433,7 @@ describe.each(backends)('repositories on $name', (backend) => {
   });
 
   describe.skipIf(skip)('account changes', () => {
-    it('completes a change once however many follow the link together', async () => {
+    it('completes a change once however many follow each of its two links together', async () => {
       const user = await account();
       const to = `moved${++emails}@test.example`;
       await repos.accountChanges.request({
@@ -449,12 +449,25 @@ describe.each(backends)('repositories on $name', (backend) => {
         newValue: to,
         userId: user,
       });
-      const outcomes = await Promise.all(
-        Array.from({ length: 5 }, () => repos.accountChanges.complete(`t${emails}`, now)),
+      const proof = `p${emails}`;
+      const first = await Promise.all(
+        Array.from({ length: 5 }, () =>
+          repos.accountChanges.complete(`t${emails}`, now, { token: proof, expiresAt: FAR }),
+        ),
       );
-      expect(outcomes.filter((o) => o.outcome === 'done')).toHaveLength(1);
-      expect(outcomes.filter((o) => o.outcome === 'invalid')).toHaveLength(4);
-      expect((await repos.accounts.byId(user))?.email).toBe(to);
+      expect(first.filter((o) => o.outcome === 'proof_needed')).toHaveLength(1);
+      expect(first.filter((o) => o.outcome === 'invalid')).toHaveLength(4);
+      // Authorised, not yet proven: the address has not changed.
+      expect((await repos.accounts.byId(user))?.email).not.toBe(to);
+      expect(await repos.accountChanges.pending(proof, now)).toMatchObject({ stage: 'prove', newValue: to });
+      const second = await Promise.all(
+        Array.from({ length: 5 }, () =>
+          repos.accountChanges.complete(proof, now, { token: `unused${emails}`, expiresAt: FAR }),
+        ),
+      );
+      expect(second.filter((o) => o.outcome === 'done')).toHaveLength(1);
+      expect(second.filter((o) => o.outcome === 'invalid')).toHaveLength(4);
+      expect(await repos.accounts.byId(user)).toMatchObject({ email: to, emailProven: true });
     });
 
     it('answers email_taken for an address taken meanwhile, in any letter case, and keeps the link', async () => {
@@ -470,7 +483,11 @@ describe.each(backends)('repositories on $name', (backend) => {
       });
       await account({ email: to.toUpperCase() });
       const now = new Date().toISOString();
-      expect(await repos.accountChanges.complete(token, now)).toEqual({ outcome: 'email_taken' });
+      expect(await repos.accountChanges.complete(token, now, { token: `p${token}`, expiresAt: FAR })).toEqual(
+        {
+          outcome: 'email_taken',
+        },
+      );
       expect(await repos.accountChanges.pending(token, now)).not.toBeNull();
     });
   });

@@ -96,7 +96,13 @@ describe('the field edit overlay', () => {
   test.each<[string, string, string[], (string | null)[], string[]]>([
     ['display_name', 'Change Display Name', ['text'], ['Your display name'], ['Me']],
     ['email', 'Change Email', ['email'], ['New email address'], ['me@x.test']],
-    ['password', 'Change Password', ['password', 'password'], [null, 'Confirm new password'], ['', '']],
+    [
+      'password',
+      'Change Password',
+      ['password', 'password', 'password'],
+      [null, null, 'Confirm new password'],
+      ['', '', ''],
+    ],
     ['mobile', 'Mobile Number', ['tel'], ['e.g. +8801XXXXXXXXX'], ['+8801700000001']],
   ])(
     '%s: "%s" with its fields and presets; the first gets the focus 80 ms later',
@@ -156,8 +162,8 @@ describe('saving a field', () => {
     ['display_name', ['   '], 'Enter a display name'],
     // An e-mail field drops surrounding blanks itself.
     ['email', [''], 'Enter an email address'],
-    ['password', ['1234567', '1234567'], 'Password must be at least 8 characters'],
-    ['password', ['12345678', '12345679'], 'Passwords do not match'],
+    ['password', ['old password', '1234567', '1234567'], 'Password must be at least 8 characters'],
+    ['password', ['old password', '12345678', '12345679'], 'Passwords do not match'],
   ])('%s %j: "%s", nothing sent, the overlay open with what was typed', async (type, typed, message) => {
     const { profile, sent } = await edit(() => reply(200), type, typed);
     await profile.saveFieldEdit();
@@ -233,20 +239,20 @@ describe('saving a field', () => {
       "a reader's password",
       'reader',
       'password',
-      ['  spaced pw ', '  spaced pw '],
+      ['old password', '  spaced pw ', '  spaced pw '],
       'POST',
       '/reader/me/password',
-      { new_password: '  spaced pw ' },
+      { current_password: 'old password', new_password: '  spaced pw ' },
       '✓ Password updated',
     ],
     [
       "a writer's password",
       'writer',
       'password',
-      ['12345678', '12345678'],
+      ['old password', '12345678', '12345678'],
       'POST',
       '/reader/me/password',
-      { new_password: '12345678' },
+      { current_password: 'old password', new_password: '12345678' },
       '✓ Password updated',
     ],
   ])(
@@ -303,9 +309,15 @@ describe('saving a field', () => {
       () => reply(422, { detail: 'Please enter a valid mobile number' }),
     ],
     ['mobile', ['+1'], 'Failed to change mobile', () => reply(422, {})],
-    ['password', ['12345678', '12345678'], 'Failed to update password', () => reply(422, { detail: 'weak' })],
+    [
+      'password',
+      ['wrong', '12345678', '12345678'],
+      'Current password is wrong.',
+      () => reply(403, { detail: 'Current password is wrong.' }),
+    ],
+    ['password', ['old', '12345678', '12345678'], 'Failed to update password', () => reply(500, {})],
     ['display_name', ['Zed'], 'Error: Failed to fetch', () => networkError()],
-    ['password', ['12345678', '12345678'], 'Error: Failed to fetch', () => networkError()],
+    ['password', ['old', '12345678', '12345678'], 'Error: Failed to fetch', () => networkError()],
   ])('%s %j refused or not sent: "%s", the overlay open', async (type, typed, message, route) => {
     const { profile, S } = await edit(route, type, typed);
     await profile.saveFieldEdit();
@@ -328,7 +340,7 @@ describe('saving a field', () => {
             : { detail: 'Password updated' },
         ),
       'password',
-      ['12345678', '12345678'],
+      ['old password', '12345678', '12345678'],
     );
     const api = await import('../core/api.ts');
     api.setToken('old-token');

@@ -116,6 +116,8 @@ function fieldInputs(type: FieldEditType): FieldInput[] {
       ];
     case 'password':
       return [
+        // A stolen session must not be enough to change it: the current password comes first.
+        { type: 'password', label: 'Current password', value: '', autocomplete: 'current-password' },
         { type: 'password', label: 'New password', value: '', autocomplete: 'new-password' },
         {
           type: 'password',
@@ -207,16 +209,17 @@ async function saveField(type: FieldEditType, values: string[]): Promise<boolean
       return true;
     }
     case 'password': {
-      const repeat = values[1] ?? '';
-      if (first.length < PASSWORD_MIN) return refuse('Password must be at least 8 characters');
-      if (first !== repeat) return refuse('Passwords do not match');
+      const [current = '', next = '', repeat = ''] = values;
+      if (next.length < PASSWORD_MIN) return refuse('Password must be at least 8 characters');
+      if (next !== repeat) return refuse('Passwords do not match');
       // The phone app names its session, so that the server keeps it while ending the others.
       const refresh = getRefreshToken();
       const res = await send('POST', '/reader/me/password', {
-        new_password: first,
+        current_password: current,
+        new_password: next,
         ...(refresh ? { refresh_token: refresh } : {}),
       });
-      if (!res.ok) return refuse('Failed to update password');
+      if (!res.ok) return refuse(errorDetail(await readJson(res)) || 'Failed to update password');
       keepFreshSession(await readJson(res));
       toast('✓ Password updated');
       return true;

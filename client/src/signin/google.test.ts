@@ -55,6 +55,13 @@ test.each([
   expect(verifyFailure(status)).toBe(text);
 });
 
+test('a conflict the server explains is shown in its words', () => {
+  const detail = 'Sign in with your password to link Google.';
+  expect(verifyFailure(409, detail)).toBe(detail);
+  // Other refusals keep their own texts.
+  expect(verifyFailure(403, detail)).toBe('Your account has been suspended. Contact support.');
+});
+
 describe('web set-up', () => {
   const googleScripts = () => document.querySelectorAll(`script[src="${GSI_URL}"]`);
   const flush = () => new Promise((r) => setTimeout(r, 0));

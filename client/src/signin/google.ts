@@ -1,8 +1,8 @@
 // Google sign-in: Google's web service renders its buttons on the web; in the phone app the native
 // plugin signs in behind a button of our own. Both end in one backend call that trades Google's
 // ID token for the platform's session and says whether a new writer still has to apply.
-import { failureText } from '../core/failure.ts';
-import { decodeRole } from '../core/api.ts';
+import { errorDetail, failureText } from '../core/failure.ts';
+import { decodeRole, readJson } from '../core/api.ts';
 import { isPhoneApp, nativePlugin } from '../core/bridge.ts';
 import { h } from '../core/dom.ts';
 import { goTo, type Screen } from '../core/screens.ts';
@@ -56,9 +56,11 @@ export function routeAfterVerify(
   return { screen: 'chat' };
 }
 
-export function verifyFailure(status: number): string {
+/** The message for a refused Google sign-in; a conflict the server explains is shown in its words. */
+export function verifyFailure(status: number, detail = ''): string {
   if (status === 403) return 'Your account has been suspended. Contact support.';
-  if (status === 409) return 'This Google account is linked to a different role. Try the other tab.';
+  if (status === 409)
+    return detail || 'This Google account is linked to a different role. Try the other tab.';
   return TRY_AGAIN;
 }
 
@@ -189,7 +191,7 @@ async function verifyGoogle(credential: string, keepRefresh: boolean): Promise<v
     { credential, intended_role: intendedRole(state.currentRole) },
     true,
   );
-  if (!res.ok) return setMsg(verifyFailure(res.status), 'error');
+  if (!res.ok) return setMsg(verifyFailure(res.status, errorDetail(await readJson(res))), 'error');
   const body: unknown = await res.json();
   const tokens = readTokenReply(body);
   if (!tokens) throw new Error('the reply carries no session');

@@ -1,5 +1,6 @@
 // Who is calling: every route that needs a session declares it with `requireCaller`, which checks
-// the token, that the account still exists and is not blocked, its role and, for writers, approval.
+// the token, that its session is live, that the account still exists and is not blocked, its role
+// and, for writers, approval.
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Role } from '../../../contract/common.ts';
 import { DomainError } from '../http/errors.ts';
@@ -39,6 +40,8 @@ export async function callerFromToken(req: FastifyRequest, token: string | null)
   if (!token) return null;
   const claims = await req.server.ctx.tokens.verifyAccess(token);
   if (!claims) return null;
+  // A session ended anywhere (a logout, a password change, a block) ends its tokens at once.
+  if (!(await req.server.ctx.liveSessions.isLive(claims.sessionId, claims.userId))) return null;
   const account = await req.server.repos.accounts.byId(claims.userId);
   if (!account || account.isBlocked || account.role !== claims.role) return null;
   return {

@@ -3,7 +3,7 @@
 // that reaches its limit is refused until its lock runs out; an account that many addresses fail
 // on is only paced, so that nobody can lock its owner out. Only failures count, so people who
 // sign in correctly are never slowed down.
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import { DomainError } from '../http/errors.ts';
 import type { AttemptRule, PaceRule } from '../repos/login_limits.ts';
@@ -51,4 +51,48 @@ export function slowDown(reply: FastifyReply, seconds: number): DomainError {
     429,
     `Too many attempts on this account. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
   );
+}
+
+/** One guess at an account's password, begun; say how it ended. */
+export interface PasswordAttempt {
+  failed(): Promise<void>;
+  succeeded(): Promise<void>;
+}
+
+/**
+ * Begins a guess at the password of the account `email`: refused (429) while this client is
+ * locked out or the account is paced. A sign-in and a password change count alike.
+ */
+export async function beginPasswordAttempt(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  email: string,
+): Promise<PasswordAttempt> {
+  const { loginLimits } = req.server.repos;
+  const rules = loginRules(req.server.ctx.config);
+  const keys = {
+    client: clientKey('login', email, req.ip),
+    address: addressKey('login', req.ip),
+    account: accountKey('login', email),
+  };
+  // Failures lock out the client that made them: one address guessing this account, or one
+  // address guessing across accounts. A locked client is refused even the right password, or
+  // the lock would tell it which guess was right.
+  const wait = await loginLimits.lockedForSeconds([keys.client, keys.address]);
+  if (wait > 0) throw tooManyAttempts(reply, wait);
+  // Guesses at one account from many addresses only pace its sign-ins: one attempt every few
+  // seconds, so the owner still gets in while a guesser gets almost nowhere.
+  const paced = await loginLimits.admitPaced(keys.account, rules.account);
+  if (paced > 0) throw slowDown(reply, paced);
+  return {
+    async failed() {
+      await loginLimits.noteFailure(keys.client, rules.client);
+      await loginLimits.noteFailure(keys.address, rules.address);
+      await loginLimits.countFailure(keys.account, rules.account.windowSeconds);
+    },
+    async succeeded() {
+      await loginLimits.clear(keys.client);
+      await loginLimits.clear(keys.account);
+    },
+  };
 }

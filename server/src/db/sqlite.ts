@@ -79,30 +79,28 @@ export function openSqlite(path: string): SqliteStore {
   function statement(sql: string, counted: boolean): Statement {
     const { text, order } = placeholders(sql, 'sqlite');
     const stmt = conn.prepare(text);
-    const exec = <T>(q: Executor, work: () => T): Promise<T> => {
+    // A statement that returns no rows (an INSERT without RETURNING) asked for rows gives none.
+    const reader = stmt.reader;
+    const get = (params: unknown[]) =>
+      reader ? stmt.get(...bind(params, order)) : void stmt.run(...bind(params, order));
+    const all = (params: unknown[]) =>
+      reader ? stmt.all(...bind(params, order)) : (stmt.run(...bind(params, order)), []);
+    const run = (params: unknown[]) => stmt.run(...bind(params, order)).changes;
+    // Called for every statement the server runs: outside a transaction, and with the connection
+    // free (the common case), it runs straight away, with no closure made.
+    function exec<T>(q: Executor, work: (params: unknown[]) => T, params: unknown[]): Promise<T> {
       if (counted) count++;
-      // Outside a transaction, and with the connection free (the common case on the hot path),
-      // a statement runs straight away.
-      if (q === DB && turns.busy) return outside(work);
+      if (q === DB && turns.busy) return outside(() => work(params));
       try {
-        return Promise.resolve(work());
+        return Promise.resolve(work(params));
       } catch (e) {
         return Promise.reject(e as Error);
       }
-    };
+    }
     return {
-      // A statement that returns no rows (an INSERT without RETURNING) asked for rows gives none.
-      get: <T>(q: Executor, ...params: unknown[]) =>
-        exec(q, () =>
-          stmt.reader
-            ? (stmt.get(...bind(params, order)) as T | undefined)
-            : void stmt.run(...bind(params, order)),
-        ),
-      all: <T>(q: Executor, ...params: unknown[]) =>
-        exec(q, () =>
-          stmt.reader ? (stmt.all(...bind(params, order)) as T[]) : (stmt.run(...bind(params, order)), []),
-        ),
-      run: (q: Executor, ...params: unknown[]) => exec(q, () => stmt.run(...bind(params, order)).changes),
+      get: <T>(q: Executor, ...params: unknown[]) => exec(q, get, params) as Promise<T | undefined>,
+      all: <T>(q: Executor, ...params: unknown[]) => exec(q, all, params) as Promise<T[]>,
+      run: (q: Executor, ...params: unknown[]) => exec(q, run, params),
     };
   }
 

@@ -129,6 +129,8 @@ export async function seedDemoInto(repos: Repos, uploadDir: string, password: st
       approved: u.approved ?? false,
       blocked: u.blocked ?? false,
       pendingApplication: u.pendingApplication ?? false,
+      // The platform's own demo addresses count as proven, but for writers still in review.
+      emailProven: u.role !== 'writer' || (u.approved ?? false),
     })),
   );
   if (!created.ok) throw new Error("A demo account's address is taken by another account");

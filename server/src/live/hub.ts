@@ -111,7 +111,14 @@ export interface SocketHub extends Hub {
   limitBacklog(maxBytes: number, onOver: (sock: HubSocket) => void): void;
   /** Closes every socket of this process (the app closing). */
   closeAll(): void;
+  /**
+   * Called on this process whenever sessions end on any process: one session, or every session
+   * of a user but `keep`.
+   */
+  onSessionsEnded(listener: (ended: EndedSessions) => void): void;
 }
+
+export type EndedSessions = { sessionId: string } | { userId: string; keep?: string | undefined };
 
 export class LocalHub implements SocketHub {
   private byUser = new Map<string, Set<HubSocket>>();
@@ -119,6 +126,7 @@ export class LocalHub implements SocketHub {
   private handlers = new Map<string, IncomingHandler[]>();
   private guards = new Map<SubscriptionKind, SubscribeGuard>();
   private backlog: { maxBytes: number; onOver: (sock: HubSocket) => void } | null = null;
+  private endedListeners: ((ended: EndedSessions) => void)[] = [];
 
   /** Which socket belongs to which session, the per-user cap and token expiry (./socket_sessions.ts). */
   constructor(readonly sessions = new SocketSessions()) {}
@@ -255,7 +263,16 @@ export class LocalHub implements SocketHub {
     for (const s of this.byUser.get(userId) ?? []) this.unfollow(s, `${kind}:${id}`);
   }
 
+  onSessionsEnded(listener: (ended: EndedSessions) => void): void {
+    this.endedListeners.push(listener);
+  }
+
+  private ended(what: EndedSessions): void {
+    for (const l of this.endedListeners) l(what);
+  }
+
   drop(userId: string): number {
+    this.ended({ userId });
     const socks = this.socketsOf(userId);
     for (const s of socks) s.ws.terminate();
     return socks.length;
@@ -263,10 +280,12 @@ export class LocalHub implements SocketHub {
 
   /** Closes the sockets opened under one session (its logout, a password reset, a replayed token). */
   dropSession(sessionId: string): number {
+    this.ended({ sessionId });
     return this.sessions.dropSession(sessionId);
   }
 
   dropSessionsOf(userId: string, keep?: string): number {
+    this.ended({ userId, keep });
     return this.sessions.dropUser(userId, keep);
   }
 

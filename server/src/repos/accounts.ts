@@ -6,7 +6,6 @@ import { isCheckViolation, isUniqueViolation } from '../db/constraints.ts';
 import type { Role } from '../../../contract/common.ts';
 import type { ProfileReply } from '../../../contract/auth.ts';
 import { DISPLAY_NAME_MAX } from '../../../contract/limits.ts';
-import { prepareEndSessions } from './sessions.ts';
 import type { Executor, Statement, Store } from '../db/store.ts';
 
 export interface Account {
@@ -21,6 +20,8 @@ export interface Account {
   isActive: boolean;
   isBlocked: boolean;
   authMethod: string;
+  /** Someone proved the e-mail address: a sign-up or reset code, a link sent to it, Google. */
+  emailProven: boolean;
 }
 
 export interface NewAccount {
@@ -38,6 +39,11 @@ export interface NewAccount {
   blocked?: boolean;
   /** Files a writer application awaiting review, named after the account. */
   pendingApplication?: boolean;
+  /**
+   * Whether the address counts as proven. By default an account made active (demo data, an
+   * administrator's work) does, as does an administrator; one waiting for its sign-up code does not.
+   */
+  emailProven?: boolean;
 }
 
 /** A refused creation: the address belongs to another account, or a value is out of range. */
@@ -51,13 +57,8 @@ export interface GoogleIdentityRecord {
 }
 
 export type GoogleSignIn =
-  | {
-      ok: true;
-      account: Account;
-      /** The account's unproven password was removed and its sessions ended. */
-      sessionsEnded: boolean;
-    }
-  | { ok: false; reason: 'other_role' | 'other_google_account' | 'blocked' };
+  | { ok: true; account: Account }
+  | { ok: false; reason: 'other_role' | 'other_google_account' | 'blocked' | 'unproven_address' };
 
 type GoogleRefusal = Extract<GoogleSignIn, { ok: false }>;
 
@@ -77,17 +78,12 @@ export function googleRefusal(
   if (byAddress?.googleSub && byAddress.googleSub !== identity.sub)
     return { ok: false, reason: 'other_google_account' };
   if (found.isBlocked) return { ok: false, reason: 'blocked' };
+  // An address nobody proved may have been put on the account by someone who is not its owner:
+  // Google's word for the address must not hand that account to the owner (nor the owner's
+  // sign-ins to whoever made it). Its holder signs in with the password instead.
+  if (byAddress && !byAddress.emailProven) return { ok: false, reason: 'unproven_address' };
   return null;
 }
-
-/**
- * Whether someone had proven the account's address before Google vouched for it. A password set
- * on an account whose address nobody had proven (an unconfirmed reader sign-up, any writer
- * sign-up) may be a stranger's who registered the address first: it is removed and its sessions
- * end, so only the address's owner keeps access.
- */
-export const addressProven = (a: Account): boolean =>
-  a.role === 'admin' || (a.role === 'reader' && a.isActive);
 
 /** The display name of an account that Google makes. */
 export const googleDisplayName = (identity: GoogleIdentityRecord): string =>
@@ -126,6 +122,7 @@ export interface AccountRow {
   is_active: number;
   is_blocked: number;
   auth_method: string;
+  email_proven: number;
 }
 
 export interface ProfileRow {
@@ -143,7 +140,7 @@ export interface ProfileRow {
 }
 
 export const accountColumns =
-  'id, role, email, google_sub, password_hash, is_approved, is_active, is_blocked, auth_method';
+  'id, role, email, google_sub, password_hash, is_approved, is_active, is_blocked, auth_method, email_proven';
 
 export const account = (r: AccountRow): Account => ({
   id: r.id,
@@ -155,6 +152,7 @@ export const account = (r: AccountRow): Account => ({
   isActive: r.is_active === 1,
   isBlocked: r.is_blocked === 1,
   authMethod: r.auth_method,
+  emailProven: r.email_proven === 1,
 });
 
 export function profile(r: ProfileRow): ProfileReply {
@@ -197,19 +195,19 @@ export function newUserRow(id: string, a: NewAccount, extra: NewUserOrigin, at: 
     extra.googleSub,
     extra.authMethod,
     at,
+    (a.emailProven ?? (a.role === 'admin' || (a.role === 'reader' && a.active !== false))) ? 1 : 0,
   ];
 }
 
 export function createAccountsRepo(store: Store): AccountsRepo {
   const { db } = store;
-  const endSessions = prepareEndSessions(store);
   const byId = store.prepare(`SELECT ${accountColumns} FROM users WHERE id = $1`);
   const byEmail = store.prepare(`SELECT ${accountColumns} FROM users WHERE lower(email) = lower($1)`);
   const bySub = store.prepare(`SELECT ${accountColumns} FROM users WHERE google_sub = $1`);
   const insertUser =
     store.prepare(`INSERT INTO users (id, role, email, password_hash, display_name, bio, photo_url, balance, total_earned,
-                        is_approved, is_active, is_blocked, google_sub, auth_method, created_at)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15)`);
+                        is_approved, is_active, is_blocked, google_sub, auth_method, created_at, email_proven)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)`);
   const insertPendingApplication =
     store.prepare(`INSERT INTO writer_applications (id, user_id, status, auth_method, full_name, email, created_at)
      VALUES ($1, $2, 'pending', 'password', $3, $4, $5)`);
@@ -220,12 +218,14 @@ export function createAccountsRepo(store: Store): AccountsRepo {
     'UPDATE users SET display_name = COALESCE($1, display_name), bio = COALESCE($2, bio) WHERE id = $3',
   );
   const balances = store.prepare('SELECT balance, total_earned FROM users WHERE id = $1');
-  const activate = store.prepare('UPDATE users SET is_active = 1 WHERE id = $1');
+  // A sign-up or reset code came to the address: it is proven.
+  const activate = store.prepare('UPDATE users SET is_active = 1, email_proven = 1 WHERE id = $1');
   const resetPassword = store.prepare(
-    `UPDATE users SET password_hash = $1, is_active = CASE WHEN role = 'reader' THEN 1 ELSE is_active END WHERE id = $2`,
+    `UPDATE users SET password_hash = $1, email_proven = 1,
+       is_active = CASE WHEN role = 'reader' THEN 1 ELSE is_active END WHERE id = $2`,
   );
   const linkGoogle = store.prepare(
-    'UPDATE users SET google_sub = $1, is_active = 1, password_hash = CASE WHEN $2 = 1 THEN password_hash ELSE NULL END WHERE id = $3',
+    'UPDATE users SET google_sub = $1, is_active = 1, email_proven = 1 WHERE id = $2',
   );
   const photoInUse = store.prepare('SELECT 1 AS used FROM users WHERE profile_image_path = $1 LIMIT 1');
 
@@ -270,28 +270,19 @@ export function createAccountsRepo(store: Store): AccountsRepo {
       if (found) {
         const refused = googleRefusal(found, byAddress, identity, wanted);
         if (refused) return refused;
-        let sessionsEnded = false;
-        if (byAddress) {
-          const proven = addressProven(byAddress);
-          await linkGoogle.run(q, identity.sub, proven ? 1 : 0, byAddress.id);
-          if (!proven) {
-            await endSessions(q, byAddress.id);
-            sessionsEnded = true;
-          }
-        } else if (!found.isActive && found.role === 'reader') {
-          await activate.run(q, found.id);
-        }
-        return { ok: true, account: (await find(q, byId, found.id))!, sessionsEnded };
+        if (byAddress) await linkGoogle.run(q, identity.sub, byAddress.id);
+        else if (!found.isActive && found.role === 'reader') await activate.run(q, found.id);
+        return { ok: true, account: (await find(q, byId, found.id))! };
       }
 
       const name = googleDisplayName(identity);
       // New writers start unapproved and without an application: they apply next.
       const id = await insert(
         q,
-        { role: wanted, email: identity.email, passwordHash: null, displayName: name },
+        { role: wanted, email: identity.email, passwordHash: null, displayName: name, emailProven: true },
         { googleSub: identity.sub, authMethod: 'google' },
       );
-      return { ok: true, account: (await find(q, byId, id))!, sessionsEnded: false };
+      return { ok: true, account: (await find(q, byId, id))! };
     });
 
   return {

@@ -18,11 +18,12 @@ const refusals = {
   other_role: new DomainError(409, 'This Google account is linked to a different role.'),
   other_google_account: new DomainError(409, 'This e-mail is linked to a different Google account.'),
   blocked: new DomainError(403, 'Account suspended'),
+  unproven_address: new DomainError(409, 'Sign in with your password to link Google.'),
 };
 
 const googlePlugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const { config, hub } = app.ctx;
+  const { config } = app.ctx;
   const { accounts, applications } = app.repos;
   const google = createGoogleVerifier(config);
 
@@ -57,7 +58,6 @@ const googlePlugin: FastifyPluginAsync = async (base) => {
       );
       if (!outcome.ok) throw refusals[outcome.reason];
       const user = outcome.account;
-      if (outcome.sessionsEnded) hub.drop(user.id);
 
       const session = await startSession(req, reply, user);
       if (user.role !== 'writer') return { ...session, role: user.role };

@@ -14,7 +14,7 @@ import {
   type TokenReply,
 } from '../../../contract/auth.ts';
 import { verifyPassword } from '../auth/tokens.ts';
-import { clientKey, accountKey, addressKey, loginRules, slowDown, tooManyAttempts } from '../auth/limits.ts';
+import { beginPasswordAttempt } from '../auth/limits.ts';
 import { DomainError } from '../http/errors.ts';
 import { forgetDevicesAtLogout } from './device_tokens.ts';
 
@@ -83,9 +83,8 @@ const sessionPlugin: FastifyPluginAsync = async (base) => {
   app.addHook('preValidation', async (req) => {
     if (req.body === undefined) req.body = {};
   });
-  const { config, tokens, hub } = app.ctx;
-  const { accounts, loginLimits, sessions } = app.repos;
-  const rules = loginRules(config);
+  const { tokens, hub } = app.ctx;
+  const { accounts, sessions } = app.repos;
 
   async function login(
     req: FastifyRequest,
@@ -95,25 +94,8 @@ const sessionPlugin: FastifyPluginAsync = async (base) => {
     password: string,
   ) {
     const email = emailRaw.trim();
-    const keys = {
-      client: clientKey('login', email, req.ip),
-      address: addressKey('login', req.ip),
-      account: accountKey('login', email),
-    };
-    // Failures lock out the client that made them: one address guessing this account, or one
-    // address guessing across accounts. A locked client is refused even the right password, or
-    // the lock would tell it which guess was right.
-    const wait = await loginLimits.lockedForSeconds([keys.client, keys.address]);
-    if (wait > 0) throw tooManyAttempts(reply, wait);
-    // Guesses at one account from many addresses only pace its sign-ins: one attempt every few
-    // seconds, so the owner still gets in while a guesser gets almost nowhere.
-    const paced = await loginLimits.admitPaced(keys.account, rules.account);
-    if (paced > 0) throw slowDown(reply, paced);
-    const failed = async () => {
-      await loginLimits.noteFailure(keys.client, rules.client);
-      await loginLimits.noteFailure(keys.address, rules.address);
-      await loginLimits.countFailure(keys.account, rules.account.windowSeconds);
-    };
+    const attempt = await beginPasswordAttempt(req, reply, email);
+    const failed = attempt.failed;
 
     const found = await accounts.byEmail(email);
     const user = found?.role === role ? found : null;
@@ -127,8 +109,7 @@ const sessionPlugin: FastifyPluginAsync = async (base) => {
       await failed();
       throw new DomainError(401, 'Incorrect email or password');
     }
-    await loginLimits.clear(keys.client);
-    await loginLimits.clear(keys.account);
+    await attempt.succeeded();
     if (user.isBlocked) throw new DomainError(403, 'Account suspended');
     if (!user.isActive) {
       if (role === 'reader')
