@@ -193,6 +193,22 @@ describe.skipIf(!pgUrl || !redisUrl)('two server processes on PostgreSQL and Red
     expect(was[readerId]!.balance - now[readerId]!.balance).toBe(10);
   });
 
+  it('refuse on one an access token whose session ended through the other', async () => {
+    const email = 'reader0@demo.test';
+    const token = await signIn(a.http, 'reader', email);
+    // The second process has seen the session live (and may remember that for a few seconds).
+    expect((await call(b.http, 'GET', '/reader/me', token)).status).toBe(200);
+    const owner = await signIn(a.http, 'reader', email);
+    // A password change through the first ends every other session, this one's included.
+    const changed = await call(a.http, 'POST', '/reader/me/password', owner, {
+      current_password: PASSWORD,
+      new_password: 'a new password',
+    });
+    expect(changed.status).toBe(200);
+    await expect.poll(async () => (await call(b.http, 'GET', '/chats', token)).status).toBe(401);
+    expect((await call(a.http, 'GET', '/reader/me', token)).status).toBe(401);
+  });
+
   it("end all of a user's sockets on one when an administrator blocks them through the other", async () => {
     const adminToken = await signIn(b.http, 'admin', 'admin@demo.test');
     const email = 'reader2@demo.test';

@@ -179,7 +179,8 @@ export async function joinRoomById(roomId: string): Promise<void> {
   try {
     const res = await api('GET', `/rooms/${seg(roomId)}`);
     if (!res) return;
-    if (!res.ok) return toast('Room not found.');
+    // A room whose writer is gone says so in the server's words.
+    if (!res.ok) return toast((res.status === 410 && errorDetail(await readJson(res))) || 'Room not found.');
     const r = readRoom(await readJson(res));
     const name = r.name || 'Room';
     void openChat(roomId, 'room', { name, sub: `by ${r.creatorName || 'Writer'}` });

@@ -59,6 +59,7 @@ describe('refusals', () => {
     [500, 'boom', 'failed'],
     [402, { message: 'already' }, 'insufficient'],
     [500, null, 'failed'],
+    [410, 'This writer is no longer available.', 'gone'],
   ])('status %i with detail %j is %s', async (status, detail, refusal) => {
     const { unlock } = await load(() => reply(404));
     expect(unlock.unlockRefusal(status, detail)).toBe(refusal);

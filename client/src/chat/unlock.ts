@@ -18,11 +18,12 @@ let _running = false;
 /** Told of every successful unlock, so other places showing the message can reveal it too. */
 export const unlockedListeners: Array<(messageId: string, text: string, pricePaid: number) => void> = [];
 
-export type Refusal = 'already' | 'insufficient' | 'failed';
+export type Refusal = 'already' | 'insufficient' | 'gone' | 'failed';
 
 /** How a refused unlock reads to the user; the first matching rule wins. */
 export function unlockRefusal(status: number, detail: unknown): Refusal {
   const d = typeof detail === 'string' ? detail.toLowerCase() : '';
+  if (status === 410) return 'gone';
   if (status === 409 || d.includes('already')) return 'already';
   if (status === 402 || d.includes('insufficient') || d.includes('balance')) return 'insufficient';
   return 'failed';
@@ -87,6 +88,10 @@ export async function confirmUnlock(): Promise<void> {
           break;
         case 'insufficient':
           toast('Not enough Points!');
+          break;
+        case 'gone':
+          // The writer is no longer available: the server's words.
+          toast(typeof detail === 'string' && detail ? detail : 'Unlock failed. Try again.');
           break;
         case 'failed':
           toast('Unlock failed. Try again.');

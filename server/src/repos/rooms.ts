@@ -77,7 +77,9 @@ export type EnterOutcome =
   | { status: 'may_enter'; room: RoomRow }
   | { status: 'missing' }
   | { status: 'removed' }
-  | { status: 'full' };
+  | { status: 'full' }
+  /** The owner is blocked: nobody new gets in; owner and members keep what they had. */
+  | { status: 'writer_blocked' };
 
 export interface WriterRoom {
   writerId: string;
@@ -177,6 +179,7 @@ export function createRoomsRepo(store: Store): RoomsRepo {
   const standing = store.prepare(`SELECT ${ROOM_COLUMNS},
        ${d.flag('EXISTS (SELECT 1 FROM room_members WHERE room_id = r.id AND user_id = $2)')} AS member,
        ${d.flag('EXISTS (SELECT 1 FROM room_removals WHERE room_id = r.id AND user_id = $2)')} AS removed,
+       u.is_blocked AS writer_blocked,
        ${MEMBER_COUNT}
      ${ROOM_FROM} WHERE r.id = $1 AND ${LIVE}`);
   const record = store.prepare(
@@ -265,11 +268,12 @@ export function createRoomsRepo(store: Store): RoomsRepo {
     async enter(roomId, user, join) {
       return store.transaction(async (q): Promise<EnterOutcome> => {
         if (join) await lockRoom.run(q, roomId);
-        type Standing = RoomWithCount & { member: number; removed: number };
+        type Standing = RoomWithCount & { member: number; removed: number; writer_blocked: number };
         const row = await standing.get<Standing>(q, roomId, user);
         if (!row) return { status: 'missing' };
-        const { member, removed, member_count, ...room } = row;
+        const { member, removed, writer_blocked, member_count, ...room } = row;
         if (room.writer_id === user || member === 1) return { status: 'inside', room, joinedNow: false };
+        if (writer_blocked === 1) return { status: 'writer_blocked' };
         if (removed === 1) return { status: 'removed' };
         if (member_count >= room.seats) return { status: 'full' };
         if (!join) return { status: 'may_enter', room };

@@ -29,6 +29,7 @@ import type { RoomRow, RoomWithCount } from '../repos/rooms.ts';
 import { hasVisibleText, normaliseName } from '../services/names.ts';
 
 export const ROOM_FULL = 'This room is full.';
+export const WRITER_GONE = 'This writer is no longer available.';
 export const REMOVED_FROM_ROOM = 'You were removed from this room.';
 
 /**
@@ -70,6 +71,8 @@ const roomsPlugin: FastifyPluginAsync = async (base) => {
         throw new DomainError(403, REMOVED_FROM_ROOM);
       case 'full':
         throw new DomainError(403, ROOM_FULL);
+      case 'writer_blocked':
+        throw new DomainError(410, WRITER_GONE);
       case 'inside':
         // The new member's conversation list gains the room at once.
         if (entered.joinedNow) await announceRoomTo(entered.room.id, userId);
@@ -154,6 +157,9 @@ const roomsPlugin: FastifyPluginAsync = async (base) => {
     async (req) => {
       const room = await repos.rooms.record(req.params.id);
       if (!room) throw notFound('Room');
+      // A blocked writer's room opens by its link for nobody but its owner.
+      if (room.writer_id !== req.caller!.id && (await repos.accounts.byId(room.writer_id))?.isBlocked)
+        throw new DomainError(410, WRITER_GONE);
       return roomRecord(room);
     },
   );
