@@ -16,7 +16,7 @@ import { LiveSessions } from './auth/live_sessions.ts';
 import { Mailer } from './services/mail.ts';
 import { redactUrl, logSerializers } from './http/logging.ts';
 import { routePlugins } from './routes/index.ts';
-import { devHostGuard, noStoreByDefault, pageSecurityHeaders } from './http/security.ts';
+import { devHostGuard, noStoreByDefault, pageSecurityHeaders, transportSecurity } from './http/security.ts';
 import { notFoundHandler } from './http/not_found.ts';
 import { SocketSessions, socketErrorHandler } from './live/socket_sessions.ts';
 import { createRepos, type Repos } from './repos/index.ts';
@@ -102,6 +102,7 @@ export async function buildApp(config: Config, given?: Store): Promise<App> {
   });
 
   app.addHook('onSend', noStoreByDefault);
+  app.addHook('onSend', transportSecurity);
 
   // One error handler: validation errors become 422 with a text detail; 5xx texts stay private.
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {

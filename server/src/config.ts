@@ -51,6 +51,11 @@ export interface Config {
    * address and scheme: none (false), or these addresses, ranges or proxy-addr names.
    */
   trustProxy: false | string[];
+  /**
+   * The simulated payment provider outside development mode (SIMULATED_PAYMENTS=on): buyers then
+   * confirm their own purchases, so points are given away. Off unless asked for.
+   */
+  simulatedPayments: boolean;
   /** Host names besides the loopback ones and PUBLIC_URL's that development mode answers. */
   devHosts: string[];
   /** Open sockets per user; the oldest closes when a new one goes over. */
@@ -264,6 +269,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     applyMaxPerAddressPerHour: whole(env, 'APPLY_MAX_PER_HOUR', 20, 1, 1_000_000),
     signupMaxPerHour: whole(env, 'SIGNUP_MAX_PER_HOUR', 20, 1, 1_000_000),
     trustProxy: trustProxySetting(env),
+    simulatedPayments: flag(env, 'SIMULATED_PAYMENTS'),
     devHosts: hostList(env, 'DEV_HOSTS'),
     wsMaxPerUser: whole(env, 'WS_MAX_PER_USER', 20, 1, 10_000),
     timeZone: timeZone(env, 'TIME_ZONE'),

@@ -48,6 +48,27 @@ describe('in development mode', () => {
     expect(token.statusCode).toBe(421);
   });
 
+  test('behind a trusted proxy, a forwarded host name does not stand in for the real one', async () => {
+    const proxied = await makeApp({ trustProxy: ['loopback'] });
+    try {
+      const forged = await proxied.inject({
+        method: 'POST',
+        url: '/dev/token',
+        headers: { host: 'attacker.example', 'x-forwarded-host': 'localhost' },
+        payload: {},
+      });
+      expect(forged.statusCode).toBe(421);
+      const own = await proxied.inject({
+        method: 'GET',
+        url: '/dev/outbox',
+        headers: { host: 'localhost:8000', 'x-forwarded-host': 'attacker.example' },
+      });
+      expect(own.statusCode).toBe(200);
+    } finally {
+      await proxied.close();
+    }
+  });
+
   test('the socket refuses a foreign host before the upgrade', async () => {
     const app = await makeApp();
     try {

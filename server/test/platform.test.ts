@@ -98,6 +98,9 @@ describe('platform settings', () => {
     ['a welcome text of 501 characters', { welcome: 'w'.repeat(501) }],
     ['a feedback address that is not one', { feedback_email: 'nobody' }],
     ['a feedback address that adds mail headers', { feedback_email: 'a@b.co?cc=x@y.co' }],
+    ['a feedback address with encoded line breaks', { feedback_email: 'a%0D%0ABcc:x@evil.example' }],
+    ['a feedback address with an encoded query', { feedback_email: 'a@b.co%3Fcc%3Dx@y.co' }],
+    ['a feedback address that is not valid percent-encoding', { feedback_email: 'a%E0%A4%A@b.co' }],
   ])('%s is refused with 422 and nothing of the request is saved', async (_n, body) => {
     const before = (await settings()).json();
     const res = await patchSettings({ welcome: 'should not stick', ...body });

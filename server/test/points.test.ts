@@ -5,6 +5,7 @@ import {
   connectSocket,
   createUser,
   listen,
+  login,
   makeApp,
   type NewUser,
   requestAs,
@@ -420,5 +421,36 @@ describe('outside development mode', () => {
     const rows = await sqlOf(prod).get<{ n: number }>('SELECT COUNT(*) AS n FROM point_purchases');
     expect(rows?.n).toBe(0);
     expect((await prod.inject({ method: 'GET', url: '/dev/bkash/pay/pay_x' })).statusCode).toBe(404);
+  });
+});
+
+describe('the simulated provider outside development mode', () => {
+  test.each([
+    ['refused without SIMULATED_PAYMENTS', false, 503],
+    ['sold with SIMULATED_PAYMENTS=on', true, 201],
+  ])('is %s', async (_label, simulatedPayments, status) => {
+    const prod = await makeApp({ devMode: false, simulatedPayments });
+    try {
+      const reader = await createUser(prod);
+      const token = (await login(prod, 'reader', reader.email)).access_token;
+      const res = await requestAs(prod, token, 'POST', '/points/purchase', {
+        package_id: 1,
+        payment_provider: 'simulated',
+      });
+      expect(res.statusCode).toBe(status);
+      const made = await sqlOf(prod).get<{ n: number }>('SELECT COUNT(*) AS n FROM point_purchases');
+      expect(made?.n).toBe(status === 201 ? 1 : 0);
+      if (status === 201) {
+        const confirm = await requestAs(
+          prod,
+          token,
+          'POST',
+          `/points/purchase/${res.json().purchase_id}/confirm`,
+        );
+        expect(confirm.statusCode).toBe(200);
+      }
+    } finally {
+      await prod.close();
+    }
   });
 });

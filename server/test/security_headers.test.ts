@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { App } from '../src/app.ts';
 import { PAGE_NAMES, pagePolicy } from '../../contract/page_policy.ts';
+import { HSTS } from '../src/http/security.ts';
 import { authHeader, makeApp, signedIn } from './helpers.ts';
 
 let app: App;
@@ -15,7 +16,9 @@ beforeAll(async () => {
   for (const name of PAGE_NAMES)
     writeFileSync(join(pages, `${name}.html`), `<!doctype html><title>${name}</title>`);
   writeFileSync(join(pages, 'app.js'), 'export {};');
-  app = await makeApp({ staticDir: pages });
+  writeFileSync(join(pages, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(pages, 'manifest.webmanifest'), '{}');
+  app = await makeApp({ staticDir: pages, trustProxy: ['loopback'] });
 });
 afterAll(async () => {
   await app.close();
@@ -65,6 +68,27 @@ describe('page policies', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-security-policy']).toBeUndefined();
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('the service worker and the manifest', () => {
+  test.each([
+    ['/sw.js', "default-src 'none'; connect-src 'self'"],
+    ['/manifest.webmanifest', "default-src 'none'"],
+  ])('%s has a policy of its own', async (url, policy) => {
+    expect(await policyOf(url)).toBe(policy);
+  });
+});
+
+describe('Strict-Transport-Security', () => {
+  test.each([
+    ['over HTTPS through a trusted proxy', { 'x-forwarded-proto': 'https' }, HSTS],
+    ['over plain HTTP', {}, undefined],
+  ])('%s: %s', async (_label, headers, expected) => {
+    for (const url of ['/chat.html', '/health', '/no-such-route']) {
+      const res = await app.inject({ method: 'GET', url, headers });
+      expect([url, res.headers['strict-transport-security']]).toEqual([url, expected]);
+    }
   });
 });
 

@@ -15,6 +15,26 @@ function pageOf(url: string): PageName | null {
 // Served built pages are the production build: they talk to their own origin and the API hosts.
 const PAGE_POLICIES = new Map(PAGE_NAMES.map((p) => [p, pagePolicy(p, { dev: false, header: true })]));
 const OTHER_HTML_POLICY = "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+// The service worker fetches only the screens' own files; the manifest is data and needs nothing.
+const WORKER_POLICY = "default-src 'none'; connect-src 'self'";
+const MANIFEST_POLICY = "default-src 'none'";
+const OWN_POLICIES = new Map([
+  ['/sw.js', WORKER_POLICY],
+  ['/manifest.webmanifest', MANIFEST_POLICY],
+]);
+
+/** Browsers that reached this server over HTTPS keep to HTTPS for a year, subdomains included. */
+export const HSTS = 'max-age=31536000; includeSubDomains';
+
+/**
+ * Strict-Transport-Security on every reply that came over HTTPS (directly, or through a proxy
+ * that TRUST_PROXY believes); never over plain HTTP, where it would mean nothing or lock out a
+ * development server.
+ */
+export async function transportSecurity(req: FastifyRequest, reply: FastifyReply, payload: unknown) {
+  if (req.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
+  return payload;
+}
 
 /**
  * Headers of the served screens. The same policy is also in each page's <meta> tag, so the
@@ -24,6 +44,8 @@ export async function pageSecurityHeaders(req: FastifyRequest, reply: FastifyRep
   const type = String(reply.getHeader('content-type') ?? '');
   reply.header('X-Content-Type-Options', 'nosniff');
   reply.header('Referrer-Policy', 'no-referrer');
+  const own = OWN_POLICIES.get(req.url.split('?')[0] ?? '');
+  if (own) reply.header('Content-Security-Policy', own);
   if (type.startsWith('text/html')) {
     // The page of an unknown address is the built 404 page, whatever the address.
     const page = reply.statusCode === 404 ? '404' : pageOf(req.url);
@@ -56,6 +78,14 @@ export function isLoopbackHost(host: string): boolean {
   );
 }
 
+/** The name in a `Host` header, without its port, in lower case ('[::1]' for an IPv6 address). */
+export function connectionHost(header: string): string {
+  const h = header.trim().toLowerCase();
+  if (h.startsWith('[')) return h.slice(0, h.indexOf(']') + 1);
+  const colon = h.indexOf(':');
+  return colon < 0 ? h : h.slice(0, colon);
+}
+
 /** The host names that development mode answers besides the loopback ones. */
 export function devModeHosts(config: Config): string[] {
   return [...new Set([new URL(config.publicUrl).hostname.toLowerCase(), ...config.devHosts])];
@@ -69,7 +99,9 @@ export function devModeHosts(config: Config): string[] {
 export function devHostGuard(config: Config): onRequestAsyncHookHandler {
   const named = new Set(devModeHosts(config));
   return async (req) => {
-    const host = req.hostname.toLowerCase();
+    // The Host header the connection itself carried: behind a trusted proxy the request's host
+    // name is X-Forwarded-Host, which any page can send.
+    const host = connectionHost(req.headers.host ?? '');
     if (isLoopbackHost(host) || named.has(host)) return;
     throw new DomainError(421, 'This development server does not answer for this host name');
   };

@@ -20,6 +20,20 @@ const MAX_PRICE_OPTIONS = 20;
 // The address becomes a mailto: link, so nothing that could add headers or a second recipient.
 const EMAIL = /^[^\s@<>"'?&#,;]+@[^\s@<>"'?&#,;]+\.[^\s@<>"'?&#,;]+$/;
 
+/**
+ * Whether the text is an address that is safe in a mailto: link, also as the link's reader
+ * decodes it: a percent-encoded line break or `?` is refused like a plain one.
+ */
+export function isMailAddress(text: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(text);
+  } catch {
+    return false;
+  }
+  return EMAIL.test(text) && EMAIL.test(decoded);
+}
+
 /** The normalised JSON text of a price list, or null when it is not a list of positive whole numbers. */
 export function parsePriceOptions(text: string): string | null {
   let list: unknown;
@@ -41,7 +55,7 @@ function checkSettingsChange(body: Partial<PlatformSettings>): Partial<PlatformS
     if (typeof v === 'string') changes[key] = v.trim();
   }
   if (changes.app_name === '') throw new DomainError(422, 'app_name must not be empty');
-  if (changes.feedback_email && !EMAIL.test(changes.feedback_email))
+  if (changes.feedback_email && !isMailAddress(changes.feedback_email))
     throw new DomainError(422, 'feedback_email must be an e-mail address');
   if (typeof changes.lock_price_options === 'string') {
     const normalised = parsePriceOptions(changes.lock_price_options);

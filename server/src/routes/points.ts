@@ -27,6 +27,7 @@ async function walletOn(app: FastifyInstance): Promise<boolean> {
 }
 
 const SIMULATED_OFF = 'Simulated purchases are turned off: pay with bKash';
+const NO_SIMULATION = 'Simulated payments are not available on this server';
 const WALLET_OFF = 'bKash payments are turned off';
 
 function purchaseReply(p: Purchase): PurchaseReply {
@@ -51,6 +52,10 @@ const pointsPlugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { points } = app.repos;
   const buyer = requireCaller({ roles: ['reader', 'writer'] });
+  // The simulated provider lets buyers confirm their own purchases: development only, unless an
+  // operator turns it on knowingly; otherwise it is as unavailable as a missing wallet.
+  const { config } = app.ctx;
+  const simulationAllowed = config.devMode || config.simulatedPayments;
 
   app.get(
     '/points/packages',
@@ -71,6 +76,7 @@ const pointsPlugin: FastifyPluginAsync = async (base) => {
       const { package_id, payment_provider, request_id } = req.body;
       const wallet = await walletOn(app);
       if (payment_provider === 'simulated' && wallet) throw new DomainError(403, SIMULATED_OFF);
+      if (payment_provider === 'simulated' && !simulationAllowed) throw new DomainError(503, NO_SIMULATION);
       if (payment_provider === 'bkash' && !wallet) throw new DomainError(403, WALLET_OFF);
       // Chosen before anything is stored, so an unavailable provider leaves no purchase behind.
       const provider = payment_provider === 'bkash' ? await walletProvider(app) : null;
@@ -125,6 +131,7 @@ const pointsPlugin: FastifyPluginAsync = async (base) => {
     },
     async (req) => {
       if (await walletOn(app)) throw new DomainError(403, SIMULATED_OFF);
+      if (!simulationAllowed) throw new DomainError(503, NO_SIMULATION);
       const userId = req.caller!.id;
       const done = await points.confirmSimulated(req.params.purchase_id, userId);
       if (done.outcome === 'unknown') throw new DomainError(404, 'Purchase not found');
