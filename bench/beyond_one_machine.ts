@@ -24,7 +24,7 @@ import {
   startPostgres,
   startRedis,
 } from '../server/test/services/processes.ts';
-import { printTable, type BenchRow } from './harness.ts';
+import { median, printTable, type BenchRow } from './harness.ts';
 
 const MEMBERS = 1000;
 const ONLINE = 500;
@@ -158,6 +158,38 @@ async function stopProcess(child: ChildProcess): Promise<void> {
  * Direct messages answered 201 per second, spread evenly over the given server processes, in a
  * conversation of its own (a conversation's history grows with the run).
  */
+/**
+ * How long after a logout on the first process the second refuses the session's access token
+ * (the hub's note through Redis), in ms; the second had just seen the session live.
+ */
+async function sessionEndDelay(bases: [string, string], email: string): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    const res = await fetch(`${bases[0]}/auth/reader/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ identifier: email, password: 'bench-password' }),
+    });
+    const { access_token, refresh_token } = (await res.json()) as {
+      access_token: string;
+      refresh_token: string;
+    };
+    const chats = () => fetch(`${bases[1]}/chats`, { headers: { authorization: `Bearer ${access_token}` } });
+    if ((await chats()).status !== 200) throw new Error('the session was not live on the second process');
+    const t0 = performance.now();
+    await fetch(`${bases[0]}/auth/logout`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token }),
+    });
+    while ((await chats()).status !== 401) {
+      if (performance.now() - t0 > 10_000) throw new Error('the ended session stayed live');
+    }
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
 async function dmRate(bases: string[], readerEmail: string): Promise<number> {
   const login = async (role: string, email: string) => {
     const res = await fetch(`${bases[0]}/auth/${role}/login`, {
@@ -293,7 +325,17 @@ export async function benchBeyondOneMachine(): Promise<BenchRow[]> {
       ports.map((p) => `http://127.0.0.1:${p}`),
       'reader2@demo.test',
     );
+    const endDelay = await sessionEndDelay(
+      [`http://127.0.0.1:${ports[0]}`, `http://127.0.0.1:${ports[1]}`],
+      'reader0@demo.test',
+    );
     await Promise.all([one, ...two].map(stopProcess));
+    rows.push({
+      name: 'logout on one process until the other refuses the token (PostgreSQL + Redis)',
+      value: endDelay,
+      unit: 'ms',
+      goal: 'for comparison (the cache holds a live session 5 s at most)',
+    });
     rows.push({
       name: 'direct messages per second: two processes against one (PostgreSQL + Redis)',
       value: double,

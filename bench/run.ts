@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { benchChatCore } from './chat_core.ts';
 import { benchNetwork } from './network.ts';
 import { benchServerFanout } from './server_fanout.ts';
+import { benchLiveSessions } from './live_sessions.ts';
 import { benchAdmin } from './admin.ts';
 import { benchPoints } from './points.ts';
 import { benchDiscovery } from './discovery.ts';
@@ -171,6 +172,7 @@ async function main() {
     rows.push(...(await benchChatCore(ctx)));
     rows.push(...(await benchNetwork(ctx)));
     rows.push(...(await benchServerFanout()));
+    rows.push(...(await benchLiveSessions()));
     rows.push(...(await benchAdmin(ctx)));
     rows.push(...(await benchPoints(ctx, gzippedKb('chat.html'))));
     rows.push(...(await benchDiscovery(ctx)));

@@ -86,7 +86,8 @@ export type SendBody = Static<typeof SendBodySchema>;
 export const MessageParamsSchema = Type.Object({ id: IdText, message_id: IdText });
 
 export const PageQuerySchema = Type.Object({
-  limit: Type.Optional(Type.Integer({ minimum: 1 })),
+  // More than a page holds is served as a full page; beyond this it is no page size at all.
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
   before: Type.Optional(IdText),
 });
 

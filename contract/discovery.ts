@@ -30,7 +30,9 @@ export type WriterProfile = Static<typeof WriterProfileSchema>;
 export const WriterListSchema = Type.Object({ writers: Type.Array(WriterRecordSchema) });
 
 /** More than the most is served as the most. */
-export const WritersQuerySchema = Type.Object({ limit: Type.Optional(Type.Integer({ minimum: 1 })) });
+export const WritersQuerySchema = Type.Object({
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+});
 
 export const RoomRecordListSchema = Type.Object({ rooms: Type.Array(RoomRecordSchema) });
 

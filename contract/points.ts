@@ -24,7 +24,8 @@ export const PackagesReplySchema = Type.Object({ packages: Type.Array(PointsPack
 export type PackagesReply = Static<typeof PackagesReplySchema>;
 
 export const PurchaseBodySchema = Type.Object({
-  package_id: Type.Integer({ minimum: 1 }),
+  // Within what both databases store as a package id (32 bits), so a larger one is a 422.
+  package_id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
   payment_provider: PaymentProviderSchema,
   /** Made by the client for each purchase it starts; a repeat with the same id is that purchase. */
   request_id: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),

@@ -79,7 +79,7 @@ const googlePlugin: FastifyPluginAsync = async (base) => {
             name: Type.Optional(Type.String({ maxLength: 200 })),
             sub: Type.Optional(Type.String({ minLength: 1, maxLength: 255 })),
             aud: Type.Optional(Type.String({ maxLength: 255 })),
-            exp: Type.Optional(Type.Integer({ minimum: 0 })),
+            exp: Type.Optional(Type.Integer({ minimum: 0, maximum: 253_402_300_799 })),
             email_verified: Type.Optional(Type.Boolean()),
           }),
           response: { 200: Type.Object({ credential: Type.String() }) },
