@@ -12,6 +12,8 @@ const MIGRATION_LOCK = 727_001;
 
 // Counts and balances are 64-bit in some columns; as JS numbers they stay exact far past any balance.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+// A SUM over 64-bit columns is NUMERIC; every such sum here is a whole number of points.
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
 
 type Queryable = Pick<pg.Pool, 'query'>;
 // An executor is the pool itself or a client inside a transaction; both only `query`.
