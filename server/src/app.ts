@@ -9,6 +9,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { acceptEmptyJsonBody, validatorCompiler } from './http/validation.ts';
 import type { Config } from './config.ts';
 import { openStore, type Store } from './db/index.ts';
+import { isConnectionLost } from './db/constraints.ts';
 import { LocalHub, type SocketHub } from './live/hub.ts';
 import { RedisHub } from './live/redis_hub.ts';
 import { TokenService } from './auth/tokens.ts';
@@ -108,6 +109,14 @@ export async function buildApp(config: Config, given?: Store): Promise<App> {
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     if (err.validation) return reply.code(422).send({ detail: err.message });
     if (err instanceof DomainError) return reply.code(err.statusCode).send({ detail: err.message });
+    // The database went away mid-request (a restart): this request fails, the process serves on.
+    if (isConnectionLost(err)) {
+      req.log.warn({ url: redactUrl(req.url) }, 'database not answering');
+      return reply
+        .code(503)
+        .header('Retry-After', '2')
+        .send({ detail: 'The database is not answering. Try again shortly.' });
+    }
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) {
       req.log.error({ err, url: redactUrl(req.url) }, 'request failed');

@@ -5,6 +5,7 @@
 import pg from 'pg';
 import { placeholders, postgres } from './dialect.ts';
 import { MIGRATIONS_TABLE, migrationSteps, pending } from './migrate.ts';
+import { isConnectionLost } from './constraints.ts';
 import type { Executor, RawSql, Statement, Store } from './store.ts';
 
 /** Held while migrating; any fixed number shared by every process of this server works. */
@@ -16,6 +17,30 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
 
 type Queryable = Pick<pg.Pool, 'query'>;
+
+/**
+ * Takes a client of the pool for one piece of work. While it is out, a connection that breaks
+ * (the server restarting) must not raise an unhandled 'error' and end the process: the query in
+ * flight fails instead, and a broken client is destroyed rather than returned to the pool.
+ */
+async function withClient<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  const onError = (e: Error) => {
+    broken = e;
+  };
+  client.on('error', onError);
+  try {
+    return await work(client);
+  } catch (e) {
+    if (isConnectionLost(e)) broken ??= e as Error;
+    throw e;
+  } finally {
+    client.off('error', onError);
+    client.release(broken);
+  }
+}
+
 // An executor is the pool itself or a client inside a transaction; both only `query`.
 const queryable = (q: Executor) => q as unknown as Queryable;
 const executor = (q: Queryable) => q as unknown as Executor;
@@ -68,35 +93,34 @@ export async function openPostgres(url: string, poolSize: number): Promise<Store
     async transaction(fn, options) {
       const begin = options?.snapshot ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN';
       for (let attempt = 0; ; attempt++) {
-        const client = await pool.connect();
         try {
-          await client.query(begin);
-          const result = await fn(executor(client));
-          await client.query('COMMIT');
-          return result;
+          return await withClient(pool, async (client) => {
+            try {
+              await client.query(begin);
+              const result = await fn(executor(client));
+              await client.query('COMMIT');
+              return result;
+            } catch (e) {
+              await client.query('ROLLBACK').catch(() => {});
+              throw e;
+            }
+          });
         } catch (e) {
-          await client.query('ROLLBACK').catch(() => {});
           const code = (e as { code?: unknown }).code;
           if ((code === '40001' || code === '40P01') && attempt < 5) continue;
           throw e;
-        } finally {
-          client.release();
         }
       }
     },
-    async exclusive(key, fn) {
-      const client = await pool.connect();
-      try {
+    exclusive: (key, fn) =>
+      withClient(pool, async (client) => {
         await client.query('SELECT pg_advisory_lock($1)', [key]);
         try {
           return await fn();
         } finally {
           await client.query('SELECT pg_advisory_unlock($1)', [key]);
         }
-      } finally {
-        client.release();
-      }
-    },
+      }),
     statementCount: () => count,
     raw,
     close: () => pool.end(),
@@ -105,36 +129,35 @@ export async function openPostgres(url: string, poolSize: number): Promise<Store
 
 /** Applies the steps not yet applied; returns the names of those this call applied. */
 async function migrate(pool: pg.Pool): Promise<string[]> {
-  const client = await pool.connect();
+  return withClient(pool, (client) => migrateOn(client));
+}
+
+async function migrateOn(client: pg.PoolClient): Promise<string[]> {
   const applied: string[] = [];
+  await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
   try {
-    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
-    try {
-      await client.query(MIGRATIONS_TABLE);
-      const done = new Set(
-        (await client.query<{ name: string }>('SELECT name FROM schema_migrations')).rows.map((r) => r.name),
-      );
-      for (const step of migrationSteps('postgres')) {
-        if (done.has(step.name)) continue;
-        await client.query('BEGIN');
-        try {
-          for (const sql of pending(step, done)) await client.query(sql);
-          await client.query('INSERT INTO schema_migrations (name, applied_at) VALUES ($1, $2)', [
-            step.name,
-            new Date().toISOString(),
-          ]);
-          await client.query('COMMIT');
-        } catch (e) {
-          await client.query('ROLLBACK');
-          throw e;
-        }
-        applied.push(step.name);
+    await client.query(MIGRATIONS_TABLE);
+    const done = new Set(
+      (await client.query<{ name: string }>('SELECT name FROM schema_migrations')).rows.map((r) => r.name),
+    );
+    for (const step of migrationSteps('postgres')) {
+      if (done.has(step.name)) continue;
+      await client.query('BEGIN');
+      try {
+        for (const sql of pending(step, done)) await client.query(sql);
+        await client.query('INSERT INTO schema_migrations (name, applied_at) VALUES ($1, $2)', [
+          step.name,
+          new Date().toISOString(),
+        ]);
+        await client.query('COMMIT');
+      } catch (e) {
+        await client.query('ROLLBACK');
+        throw e;
       }
-    } finally {
-      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+      applied.push(step.name);
     }
   } finally {
-    client.release();
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
   }
   return applied;
 }
