@@ -80,6 +80,64 @@ describe('a send repeated with the same request_id', () => {
     },
   );
 
+  test.each(['dm', 'room'] as const)(
+    'in a %s whose first attempt failed after storing it: the repeat announces it, once',
+    async (kind) => {
+      const c = await conversation(kind);
+      // The work after the commit fails once, as a lost database would make it.
+      const { rooms, conversations } = app.repos;
+      const original = kind === 'room' ? rooms.memberIds : conversations.markAnnounced;
+      let failed = false;
+      const failOnce = async (...args: unknown[]) => {
+        if (!failed) {
+          failed = true;
+          throw new Error('the database went away');
+        }
+        return (original as (...a: unknown[]) => Promise<never>)(...args);
+      };
+      if (kind === 'room') rooms.memberIds = failOnce as typeof rooms.memberIds;
+      else conversations.markAnnounced = failOnce as typeof conversations.markAnnounced;
+      try {
+        const body = { text: 'Stored, then lost', request_id: randomUUID() };
+        const first = await c.send(body);
+        await c.socket.sync();
+        // A room's audience failed: nothing went out, and the reply said so. A chat's mark failed
+        // after its frames went out: the reply was fine.
+        expect(first.statusCode).toBe(kind === 'room' ? 500 : 201);
+        expect(newEvents(c.socket)).toHaveLength(kind === 'room' ? 0 : 1);
+        const again = await c.send(body);
+        expect(again.statusCode).toBe(200);
+        await c.socket.sync();
+        expect(newEvents(c.socket)).toHaveLength(kind === 'room' ? 1 : 2);
+        // Announced now: a third try tells nobody again.
+        await c.send(body);
+        await c.socket.sync();
+        expect(newEvents(c.socket)).toHaveLength(kind === 'room' ? 1 : 2);
+        expect(await c.stored()).toHaveLength(1);
+      } finally {
+        rooms.memberIds = kind === 'room' ? (original as typeof rooms.memberIds) : rooms.memberIds;
+        if (kind === 'dm') conversations.markAnnounced = original as typeof conversations.markAnnounced;
+      }
+    },
+  );
+
+  test('a post is announced when the unread counts cannot be had', async () => {
+    const c = await conversation('room');
+    const { conversations } = app.repos;
+    const original = conversations.unreadCounts;
+    conversations.unreadCounts = async () => {
+      throw new Error('the database went away');
+    };
+    try {
+      const res = await c.send({ text: 'Counts lost', request_id: randomUUID() });
+      expect(res.statusCode).toBe(201);
+      await c.socket.sync();
+      expect(newEvents(c.socket)).toHaveLength(1);
+    } finally {
+      conversations.unreadCounts = original;
+    }
+  });
+
   test('two at the same moment still store one message', async () => {
     const c = await conversation('dm');
     const body = { text: 'Sent from two tabs', request_id: randomUUID() };

@@ -100,8 +100,9 @@ export async function postMessage(
 
 /**
  * A post named by the client's request id, so that a send repeated after a lost reply cannot
- * store the message twice: a repeat gets the first message's record back, and nobody hears of
- * it again.
+ * store the message twice: a repeat gets the first message's record back. Stored means
+ * announced: the message is marked once its frames are out, and a repeat of a post whose first
+ * attempt failed before that announces it then; otherwise nobody hears of it again.
  */
 export async function postMessageOnce(
   repos: Repos,
@@ -122,8 +123,23 @@ export async function postMessageOnce(
   );
   if (stored.outcome === 'conflict')
     throw new DomainError(422, 'This request_id was already used for another message');
-  if (stored.outcome === 'repeated') return { record: newMessageRecords(stored.row).own, repeated: true };
-  return { record: await announceMessage(repos, hub, conv, stored.row), repeated: false };
+  if (stored.outcome === 'repeated') {
+    if (!stored.announced) await announceOnce(repos, hub, conv, stored.row);
+    return { record: newMessageRecords(stored.row).own, repeated: true };
+  }
+  return { record: await announceOnce(repos, hub, conv, stored.row), repeated: false };
+}
+
+async function announceOnce(
+  repos: Repos,
+  hub: Hub,
+  conv: Conversation,
+  row: MessageRow,
+): Promise<MessageRecord> {
+  const record = await announceMessage(repos, hub, conv, row);
+  // Best effort: should the mark fail, a repeat announces once more, which clients take as one.
+  await repos.conversations.markAnnounced(row.id).catch(() => {});
+  return record;
 }
 
 async function announceMessage(
@@ -135,14 +151,18 @@ async function announceMessage(
   const senderId = row.sender_id;
   const { own, others } = newMessageRecords(row);
   const audience = await conv.audience();
-  const online = await hub.onlineAmong(audience.userIds);
-  const unread = await repos.conversations.unreadCounts(conv.kind, conv.id, online);
+  // The message goes out whatever fails after the commit: without knowing who is online it goes
+  // to everyone (the hub skips those without a socket), and without the unread counts the
+  // summaries wait for the lists, which read the counts themselves.
+  const online = await hub.onlineAmong(audience.userIds).catch(() => audience.userIds);
+  const unread = await repos.conversations.unreadCounts(conv.kind, conv.id, online).catch(() => null);
   hub.publish([senderId], newMessageFrame(conv.kind, conv.id, own));
   hub.publish(
     online.filter((uid) => uid !== senderId),
     newMessageFrame(conv.kind, conv.id, others),
   );
-  for (const [uid, frame] of audience.summaryFrames(row, online, unread)) hub.publish([uid], frame);
+  if (unread)
+    for (const [uid, frame] of audience.summaryFrames(row, online, unread)) hub.publish([uid], frame);
   return own;
 }
 

@@ -127,7 +127,10 @@ export type ImportOutcome = 'imported' | 'exists' | 'missing_users';
 
 /** A post under the sender's request id: stored now, the one stored before, or another message's id. */
 export type PostOnceOutcome =
-  { outcome: 'posted'; row: MessageRow } | { outcome: 'repeated'; row: MessageRow } | { outcome: 'conflict' };
+  | { outcome: 'posted'; row: MessageRow }
+  /** `announced`: whether the first attempt got its frames out (see `markAnnounced`). */
+  | { outcome: 'repeated'; row: MessageRow; announced: boolean }
+  | { outcome: 'conflict' };
 
 /** How long a request id stands for its message. */
 export const REQUEST_ID_LIFETIME_MS = 24 * 3600 * 1000;
@@ -135,6 +138,7 @@ export const REQUEST_ID_LIFETIME_MS = 24 * 3600 * 1000;
 /** The message that holds a request id: where it went and what it said. */
 export interface RequestHolder {
   id: string;
+  announced: number;
   chat_id: string | null;
   room_id: string | null;
   text: string;
@@ -183,6 +187,8 @@ export interface ConversationsRepo {
    * sender used that id within `REQUEST_ID_LIFETIME_MS`, nothing is stored: the first message
    * comes back when it has this conversation, text and price, and `conflict` otherwise.
    */
+  /** Every participant has been told of the message posted under a request id. */
+  markAnnounced(messageId: string): Promise<void>;
   insertMessageOnce(
     kind: Kind,
     convId: string,
@@ -234,6 +240,8 @@ export interface MessageBook {
     text: string,
     price: number | null,
     at?: string,
+    /** False for a post whose frames are still to go out (see `markAnnounced`). */
+    announced?: boolean,
   ): Promise<MessageRow>;
   /** Stores a message under the sender's request id, or finds the one stored under it before. */
   postOnce(
@@ -254,21 +262,31 @@ export function messageBook(store: Store): MessageBook {
   if (known) return known;
   const insertByKind = {
     dm: store.prepare(
-      'INSERT INTO messages (id, chat_id, sender_id, text, is_locked, price, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)',
+      'INSERT INTO messages (id, chat_id, sender_id, text, is_locked, price, created_at, announced) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)',
     ),
     room: store.prepare(
-      'INSERT INTO messages (id, room_id, sender_id, text, is_locked, price, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)',
+      'INSERT INTO messages (id, room_id, sender_id, text, is_locked, price, created_at, announced) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)',
     ),
   };
   const byId = store.prepare(`${MESSAGE_SELECT} WHERE m.id = $1`);
   const byRequest = store.prepare(
-    'SELECT id, chat_id, room_id, text, price, created_at FROM messages WHERE sender_id = $1 AND request_id = $2',
+    'SELECT id, chat_id, room_id, text, price, created_at, announced FROM messages WHERE sender_id = $1 AND request_id = $2',
   );
   const setRequestId = store.prepare('UPDATE messages SET request_id = $1 WHERE id = $2');
   const made: MessageBook = {
-    async insert(q, kind, convId, senderId, text, price, at = nowIso()) {
+    async insert(q, kind, convId, senderId, text, price, at = nowIso(), announced = true) {
       const id = randomUUID();
-      await insertByKind[kind].run(q, id, convId, senderId, text, price ? 1 : 0, price ?? 0, at);
+      await insertByKind[kind].run(
+        q,
+        id,
+        convId,
+        senderId,
+        text,
+        price ? 1 : 0,
+        price ?? 0,
+        at,
+        announced ? 1 : 0,
+      );
       return toMessage((await byId.get<RawMessage>(q, id))!);
     },
     async postOnce(q, kind, convId, senderId, text, price, requestId) {
@@ -276,9 +294,13 @@ export function messageBook(store: Store): MessageBook {
       const seen = earlierUnderRequest(earlier, kind, convId, text, price);
       if (seen === 'conflict') return { outcome: 'conflict' };
       if (seen === 'repeat')
-        return { outcome: 'repeated', row: toMessage((await byId.get<RawMessage>(q, earlier!.id))!) };
+        return {
+          outcome: 'repeated',
+          row: toMessage((await byId.get<RawMessage>(q, earlier!.id))!),
+          announced: earlier!.announced === 1,
+        };
       if (earlier) await setRequestId.run(q, null, earlier.id);
-      const row = await made.insert(q, kind, convId, senderId, text, price);
+      const row = await made.insert(q, kind, convId, senderId, text, price, undefined, false);
       await setRequestId.run(q, requestId, row.id);
       return { outcome: 'posted', row };
     },
@@ -458,6 +480,7 @@ export function createConversationsRepo(store: Store): ConversationsRepo {
     `SELECT message_id FROM unlocks WHERE user_id = $1 AND ${d.inList('message_id', '$2')}`,
   );
   const userByRef = store.prepare('SELECT id FROM users WHERE lower(email) = lower($1) AND role = $2');
+  const setAnnounced = store.prepare('UPDATE messages SET announced = 1 WHERE id = $1 AND announced = 0');
 
   /** Moves a mark forward (never back); gives the others' messages that became read, oldest first. */
   async function advance(
@@ -512,6 +535,10 @@ export function createConversationsRepo(store: Store): ConversationsRepo {
 
     insertMessage: (kind, convId, senderId, text, price) =>
       messages.insert(db, kind, convId, senderId, text, price),
+
+    async markAnnounced(messageId) {
+      await setAnnounced.run(db, messageId);
+    },
 
     async insertMessageOnce(kind, convId, senderId, text, price, requestId) {
       const once = () =>
