@@ -47,11 +47,14 @@ async function busyMs(fn: () => Promise<unknown>): Promise<number> {
   return performance.eventLoopUtilization(start).active;
 }
 
-async function postTimes(app: App, members: number, online: boolean): Promise<number> {
+/** `unread`: messages the members have not read, posted before the measured ones. */
+async function postTimes(app: App, members: number, online: boolean, unread = 0): Promise<number> {
   const [owner] = await insertUsers(app, 1, 'writer');
   const memberIds = await insertUsers(app, members, 'reader');
   const room = await app.repos.rooms.create({ writerId: owner!, name: `Bench ${members}` });
   await app.repos.rooms.addMembers(room.id, memberIds);
+  for (let i = 0; i < unread; i++)
+    await app.repos.conversations.insertMessage('room', room.id, owner!, `Earlier piece ${i}`, null);
   const sockets = online
     ? memberIds
         .filter((_, i) => i % 2 === 0)
@@ -179,6 +182,18 @@ export async function benchServerFanout(): Promise<BenchRow[]> {
           ...(goal ? { pass: value < goal } : {}),
         });
       }
+    // The same post after 3,000 messages nobody has read: its cost must not grow with them.
+    const fresh = await postTimes(app, 1000, true);
+    const behind = await postTimes(app, 1000, true, 3000);
+    rows.push({
+      name: 'post into a room of 1000 members, half online, 3,000 unread messages: loop blocked',
+      value: behind,
+      unit: 'ms',
+      baseline: fresh,
+      ratio: behind / fresh,
+      goal: '≤ 1.2× with none unread',
+      pass: behind / fresh <= 1.2,
+    });
     const receipts = await receiptBurst(app);
     rows.push({
       name: '1,000 read receipts from one socket, applied and forwarded',

@@ -166,13 +166,21 @@ describe.each(engines)('a database made by the earlier migrations on $name', (en
       ]);
       expect((await repos.rooms.members('r1')).map((m) => [m.user_id, m.spent])).toEqual([['u-reader', 5]]);
       expect((await repos.moderation.feedback()).map((f) => f.feedback_id)).toEqual(['f1']);
+      // Unread counts take up the old history: the writer's own message is not theirs to read.
+      await repos.conversations.insertMessage('room', 'r1', 'u-writer', 'after', null);
+      expect(await repos.conversations.unreadCounts('room', 'r1', ['u-reader', 'u-writer'])).toEqual(
+        new Map([
+          ['u-reader', 2],
+          ['u-writer', 0],
+        ]),
+      );
     } finally {
       await store.close();
     }
     // Opening it again applies nothing more.
     const again = await open();
     try {
-      expect(await again.raw.get(COUNTS)).toEqual({ ...EXPECTED, users: 3 });
+      expect(await again.raw.get(COUNTS)).toEqual({ ...EXPECTED, users: 3, messages: 2 });
     } finally {
       await again.close();
     }

@@ -835,6 +835,54 @@ describe.each(backends)('repositories on $name', (backend) => {
   });
 
   describe.skipIf(skip)('rooms', () => {
+    it('keeps every unread count exact through posts by several writers, read marks and own messages', async () => {
+      const owner = await account({ role: 'writer', approved: true });
+      const poet = await account({ role: 'writer', approved: true });
+      const [early, late, never] = await Promise.all([account(), account(), account()]);
+      const room = await repos.rooms.create({ writerId: owner, name: `counts ${++emails}` });
+      await repos.rooms.addMembers(room.id, [poet, early, late, never]);
+      const everyone = [owner, poet, early, late, never];
+      const post = (from: string, n: number) =>
+        Promise.all(
+          Array.from({ length: n }, (_, i) =>
+            repos.conversations.insertMessage('room', room.id, from, `${from} ${i}`, null),
+          ),
+        );
+      // What a count must be: the messages of others after the member's mark, counted one by one.
+      const byHand = async () => {
+        const rows = (await exec(
+          `SELECT u.id, (SELECT COUNT(*) FROM messages m WHERE m.room_id = $1 AND m.sender_id <> u.id
+             AND m.seq > COALESCE((SELECT r.last_read_seq FROM room_reads r WHERE r.room_id = $1 AND r.user_id = u.id), 0)) AS n
+           FROM users u WHERE u.id IN ($2, $3, $4, $5, $6)`,
+          [room.id, ...everyone],
+        )) as { id: string; n: number }[];
+        return new Map(rows.map((r) => [r.id, Number(r.n)]));
+      };
+      const check = async () =>
+        expect(await repos.conversations.unreadCounts('room', room.id, everyone)).toEqual(await byHand());
+
+      const first = await post(owner, 6);
+      await post(poet, 3);
+      await check();
+      // Marks in the middle of the history and at its end, and one that never moves.
+      await repos.conversations.applyReceipts(
+        'room',
+        [{ convId: room.id, readerId: early, messageIds: [first[2]!.id] }],
+        10,
+      );
+      await repos.conversations.markReadToLatest('room', room.id, poet, 10);
+      await check();
+      await post(owner, 2);
+      await post(poet, 1);
+      await repos.conversations.markReadToLatest('room', room.id, late, 10);
+      await check();
+      expect((await repos.conversations.unreadCounts('room', room.id, [never, late])).get(never)).toBe(12);
+      // A member's summary carries the same count.
+      const counted = await byHand();
+      expect(counted.get(early)).toBeGreaterThan(0);
+      expect((await repos.rooms.summary(room.id, early))?.unread).toBe(counted.get(early));
+    });
+
     it('gives the last seat to one of many entering together, and never to a removed member', async () => {
       const owner = await account({ role: 'writer', approved: true });
       const room = await repos.rooms.create({ writerId: owner, name: `seats ${++emails}`, seats: 2 });

@@ -11,8 +11,8 @@ import { balanceBook } from './ledger.ts';
 export type Kind = 'dm' | 'room';
 
 export const KIND = {
-  dm: { col: 'chat_id', reads: 'chat_reads' },
-  room: { col: 'room_id', reads: 'room_reads' },
+  dm: { col: 'chat_id', reads: 'chat_reads', conv: 'chats' },
+  room: { col: 'room_id', reads: 'room_reads', conv: 'rooms' },
 } as const;
 
 export interface UserCard {
@@ -231,7 +231,10 @@ export const toMessage = (r: RawMessage): MessageRow => ({ ...r, is_locked: r.is
 
 /** Writing messages, shared with the rooms and their imported history. Made once per store. */
 export interface MessageBook {
-  /** Writes one message inside the caller's transaction. `at` dates it (now, unless history). */
+  /**
+   * Writes one message inside the caller's transaction (which it needs: the message takes the
+   * conversation's next place). `at` dates it (now, unless history).
+   */
   insert(
     q: Executor,
     kind: Kind,
@@ -260,14 +263,24 @@ const messageBooks = new WeakMap<Store, MessageBook>();
 export function messageBook(store: Store): MessageBook {
   const known = messageBooks.get(store);
   if (known) return known;
-  const insertByKind = {
-    dm: store.prepare(
-      'INSERT INTO messages (id, chat_id, sender_id, text, is_locked, price, created_at, announced) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)',
-    ),
-    room: store.prepare(
-      'INSERT INTO messages (id, room_id, sender_id, text, is_locked, price, created_at, announced) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)',
-    ),
+  const writes = (kind: Kind) => {
+    const { col, reads, conv } = KIND[kind];
+    return {
+      // The conversation's next place; on PostgreSQL its row stays locked until the commit, so
+      // posts into one conversation take their places one after the other.
+      nextPlace: store.prepare(`UPDATE ${conv} SET last_pos = last_pos + 1 WHERE id = $1 RETURNING last_pos`),
+      insert: store.prepare(
+        `INSERT INTO messages (id, ${col}, sender_id, text, is_locked, price, created_at, announced, pos)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+      ),
+      // The sender's own message lies after the sender's mark.
+      ownAfter: store.prepare(
+        `INSERT INTO ${reads} AS r (${col}, user_id, last_read_seq, last_read_pos, own_after) VALUES ($1, $2, 0, 0, 1)
+         ON CONFLICT (${col}, user_id) DO UPDATE SET own_after = r.own_after + 1`,
+      ),
+    };
   };
+  const insertByKind = { dm: writes('dm'), room: writes('room') };
   const byId = store.prepare(`${MESSAGE_SELECT} WHERE m.id = $1`);
   const byRequest = store.prepare(
     'SELECT id, chat_id, room_id, text, price, created_at, announced FROM messages WHERE sender_id = $1 AND request_id = $2',
@@ -276,7 +289,10 @@ export function messageBook(store: Store): MessageBook {
   const made: MessageBook = {
     async insert(q, kind, convId, senderId, text, price, at = nowIso(), announced = true) {
       const id = randomUUID();
-      await insertByKind[kind].run(
+      const w = insertByKind[kind];
+      const place = await w.nextPlace.get<{ last_pos: number }>(q, convId);
+      if (!place) throw new Error(`no conversation ${convId}`);
+      await w.insert.run(
         q,
         id,
         convId,
@@ -286,7 +302,9 @@ export function messageBook(store: Store): MessageBook {
         price ?? 0,
         at,
         announced ? 1 : 0,
+        place.last_pos,
       );
+      await w.ownAfter.run(q, convId, senderId);
       return toMessage((await byId.get<RawMessage>(q, id))!);
     },
     async postOnce(q, kind, convId, senderId, text, price, requestId) {
@@ -314,14 +332,13 @@ export function messageBook(store: Store): MessageBook {
  * count, for summaries of conversations whose id is `convId`; `viewer` is the viewer's parameter.
  * Used with `newestMessageJoin`.
  */
-export function lastAndUnreadColumns(d: Dialect, kind: Kind, convId: string, viewer: string): string {
+export function lastAndUnreadColumns(d: Dialect, kind: Kind, alias: string, viewer: string): string {
   const { col, reads } = KIND[kind];
   return `lm.id AS last_id, lm.sender_id AS last_sender, lm.text AS last_text, lm.is_locked AS last_locked,
     lm.created_at AS last_at,
     ${d.flag(`EXISTS (SELECT 1 FROM unlocks x WHERE x.message_id = lm.id AND x.user_id = ${viewer})`)} AS last_unlocked,
-    (SELECT COUNT(*) FROM messages m WHERE m.${col} = ${convId} AND m.sender_id <> ${viewer}
-       AND m.seq > COALESCE((SELECT rd.last_read_seq FROM ${reads} rd WHERE rd.${col} = ${convId} AND rd.user_id = ${viewer}), 0)
-    ) AS unread`;
+    ${alias}.last_pos - COALESCE((SELECT rd.last_read_pos + rd.own_after FROM ${reads} rd
+       WHERE rd.${col} = ${alias}.id AND rd.user_id = ${viewer}), 0) AS unread`;
 }
 
 export function newestMessageJoin(kind: Kind, convId: string): string {
@@ -411,8 +428,16 @@ function kindStatements(store: Store, kind: Kind): KindStatements {
     othersReadMark: store.prepare(
       `SELECT last_read_seq FROM ${reads} WHERE ${col} = $1 AND user_id <> $2 ORDER BY last_read_seq DESC LIMIT 1`,
     ),
-    upsertMark: store.prepare(`INSERT INTO ${reads} AS r (${col}, user_id, last_read_seq) VALUES ($1, $2, $3)
-       ON CONFLICT (${col}, user_id) DO UPDATE SET last_read_seq = ${d.greatest('r.last_read_seq', 'excluded.last_read_seq')}`),
+    // A mark moves to the message `$3` (a seq): its place, and the reader's own messages after it.
+    // Only ever forward, whichever of two receipts at once commits last.
+    upsertMark:
+      store.prepare(`INSERT INTO ${reads} AS r (${col}, user_id, last_read_seq, last_read_pos, own_after)
+       VALUES ($1, $2, $3, (SELECT pos FROM messages WHERE seq = $3),
+         (SELECT COUNT(*) FROM messages WHERE sender_id = $2 AND ${col} = $1 AND seq > $3))
+       ON CONFLICT (${col}, user_id) DO UPDATE SET
+         last_read_seq = ${d.greatest('r.last_read_seq', 'excluded.last_read_seq')},
+         last_read_pos = CASE WHEN excluded.last_read_seq > r.last_read_seq THEN excluded.last_read_pos ELSE r.last_read_pos END,
+         own_after = CASE WHEN excluded.last_read_seq > r.last_read_seq THEN excluded.own_after ELSE r.own_after END`),
     newlyRead:
       store.prepare(`SELECT id, sender_id FROM messages WHERE ${col} = $1 AND seq > $2 AND seq <= $3 AND sender_id <> $4
        ORDER BY seq DESC LIMIT $5`),
@@ -422,11 +447,11 @@ function kindStatements(store: Store, kind: Kind): KindStatements {
        WHERE m.id = j.id AND m.${col} = $2 AND m.sender_id <> $3`,
     ),
     latestSeq: store.prepare(`SELECT MAX(seq) AS s FROM messages WHERE ${col} = $1`),
+    // Constant work per member: the last place less the member's mark and own messages after it.
     unreadCounts: store.prepare(`SELECT j.user_id,
-         (SELECT COUNT(*) FROM messages m WHERE m.${col} = $1 AND m.sender_id <> j.user_id
-            AND m.seq > COALESCE((SELECT r.last_read_seq FROM ${reads} r WHERE r.${col} = $1 AND r.user_id = j.user_id), 0)
-         ) AS n
-       FROM ${d.listRows('$2', 'j', 'user_id')}`),
+         c.last_pos - COALESCE((SELECT r.last_read_pos + r.own_after FROM ${reads} r
+           WHERE r.${col} = $1 AND r.user_id = j.user_id), 0) AS n
+       FROM ${d.listRows('$2', 'j', 'user_id')} CROSS JOIN ${KIND[kind].conv} c WHERE c.id = $1`),
     isParticipant: store.prepare(
       kind === 'dm'
         ? 'SELECT 1 AS yes FROM chats WHERE id = $1 AND (user_lo = $2 OR user_hi = $2)'
@@ -439,7 +464,7 @@ function kindStatements(store: Store, kind: Kind): KindStatements {
 /** The summary columns of direct conversations, as the viewer `$1` sees them. */
 const chatSummarySelect = (d: Dialect) => `SELECT c.id, c.created_at,
     o.id AS other_id, o.display_name AS other_name, COALESCE(o.photo_url, o.profile_image_path) AS other_photo,
-    ${lastAndUnreadColumns(d, 'dm', 'c.id', '$1')}
+    ${lastAndUnreadColumns(d, 'dm', 'c', '$1')}
   FROM chats c
   JOIN users o ON o.id = CASE WHEN c.user_lo = $1 THEN c.user_hi ELSE c.user_lo END
   ${newestMessageJoin('dm', 'c.id')}`;
@@ -534,7 +559,7 @@ export function createConversationsRepo(store: Store): ConversationsRepo {
     },
 
     insertMessage: (kind, convId, senderId, text, price) =>
-      messages.insert(db, kind, convId, senderId, text, price),
+      store.transaction((q) => messages.insert(q, kind, convId, senderId, text, price)),
 
     async markAnnounced(messageId) {
       await setAnnounced.run(db, messageId);

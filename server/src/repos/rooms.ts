@@ -193,7 +193,7 @@ export function createRoomsRepo(store: Store): RoomsRepo {
        WHERE m.room_id = $1 AND m.is_locked = 1 GROUP BY x.user_id
      ) s ON s.user_id = rm.user_id
      WHERE rm.room_id = $1 ORDER BY rm.joined_at, rm.seq`);
-  const SUMMARY_SELECT = `SELECT ${ROOM_COLUMNS}, ${MEMBER_COUNT}, ${lastAndUnreadColumns(d, 'room', 'r.id', '$1')}
+  const SUMMARY_SELECT = `SELECT ${ROOM_COLUMNS}, ${MEMBER_COUNT}, ${lastAndUnreadColumns(d, 'room', 'r', '$1')}
      ${ROOM_FROM}
      ${newestMessageJoin('room', 'r.id')}`;
   const summaries = store.prepare(`${SUMMARY_SELECT}
