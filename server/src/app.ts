@@ -24,6 +24,7 @@ import { createRepos, type Repos } from './repos/index.ts';
 import { DomainError } from './http/errors.ts';
 import { compression, staticFiles } from './http/static.ts';
 import drain from './http/drain.ts';
+import { loadShedding } from './http/pressure.ts';
 
 export interface AppContext {
   config: Config;
@@ -136,6 +137,7 @@ export async function buildApp(config: Config, given?: Store): Promise<App> {
   });
   // After CORS, so that a refusal during a stop still reaches a page of the development origin.
   await app.register(drain);
+  await loadShedding(app);
 
   // Clients send `Content-Type: application/json` also on requests without a body.
   acceptEmptyJsonBody(app);

@@ -66,6 +66,11 @@ export interface Config {
   wsMaxBuffer: number;
   /** Interval of the protocol pings; a socket that misses two is ended. */
   wsPingMs: number;
+  /** Overload limits past which requests are refused with 503 before they do any work; 0 turns one off. */
+  maxEventLoopDelayMs: number;
+  maxHeapUsedBytes: number;
+  /** Requests waiting for the database (a free pool connection, or SQLite's turn). */
+  maxDbWaiting: number;
   /** How long a stop may wait for requests in flight before it closes what is left. */
   drainMs: number;
   /** PostgreSQL in place of the SQLite file when set (`postgres://…`). */
@@ -194,6 +199,16 @@ const MIB = 1024 * 1024;
 const MINUTE_MS = 60_000;
 
 /** How sockets are kept in check and how long a stop may take. */
+function pressureSettings(
+  env: NodeJS.ProcessEnv,
+): Pick<Config, 'maxEventLoopDelayMs' | 'maxHeapUsedBytes' | 'maxDbWaiting'> {
+  return {
+    maxEventLoopDelayMs: whole(env, 'MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
+    maxHeapUsedBytes: whole(env, 'MAX_HEAP_USED_BYTES', 0, 0, Number.MAX_SAFE_INTEGER),
+    maxDbWaiting: whole(env, 'MAX_DB_WAITING', 200, 0, 1_000_000),
+  };
+}
+
 function socketAndStopSettings(env: NodeJS.ProcessEnv): Pick<Config, 'wsMaxBuffer' | 'wsPingMs' | 'drainMs'> {
   return {
     wsMaxBuffer: whole(env, 'WS_MAX_BUFFER', MIB, 64 * 1024, 1024 * MIB),
@@ -273,6 +288,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     devHosts: hostList(env, 'DEV_HOSTS'),
     wsMaxPerUser: whole(env, 'WS_MAX_PER_USER', 20, 1, 10_000),
     timeZone: timeZone(env, 'TIME_ZONE'),
+    ...pressureSettings(env),
     ...socketAndStopSettings(env),
     databaseUrl,
     pgPoolSize: whole(env, 'PG_POOL_SIZE', 10, 1, 1000),

@@ -29,7 +29,7 @@ describe('GET /health', () => {
     try {
       const ok = await app.inject({ method: 'GET', url: '/health' });
       expect(ok.statusCode).toBe(200);
-      expect(ok.json()).toEqual({ database: 'ok', hub: 'ok' });
+      expect(ok.json()).toMatchObject({ database: 'ok', hub: 'ok', pressure: { refusing: false } });
       await stopDatabase(app);
       const down = await app.inject({ method: 'GET', url: '/health' });
       expect(down.statusCode).toBe(503);

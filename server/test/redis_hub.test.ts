@@ -151,7 +151,7 @@ describe.skipIf(!redisUrl)('two processes on one Redis', () => {
   it('reports both the database and the hub healthy', async () => {
     const res = await pair.first.app.inject({ method: 'GET', url: '/health' });
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ database: 'ok', hub: 'ok' });
+    expect(res.json()).toMatchObject({ database: 'ok', hub: 'ok' });
   });
 });
 

@@ -118,7 +118,7 @@ describe.skipIf(!pgUrl || !redisUrl)('two server processes on PostgreSQL and Red
       'SELECT name, count(*)::int AS n FROM rooms GROUP BY name HAVING count(*) > 1',
     );
     expect(rooms.rows).toEqual([]);
-    expect((await call(b.http, 'GET', '/health')).json).toEqual({ database: 'ok', hub: 'ok' });
+    expect((await call(b.http, 'GET', '/health')).json).toMatchObject({ database: 'ok', hub: 'ok' });
   });
 
   it('deliver a post through one to a socket on the other without the locked text, read marks back, and charge a hundred unlocks once', async () => {

@@ -121,6 +121,7 @@ export async function openPostgres(url: string, poolSize: number): Promise<Store
           await client.query('SELECT pg_advisory_unlock($1)', [key]);
         }
       }),
+    waiting: () => pool.waitingCount,
     statementCount: () => count,
     raw,
     close: () => pool.end(),

@@ -29,6 +29,10 @@ class Turns {
   busy = false;
   private queue: (() => void)[] = [];
 
+  get waiting(): number {
+    return this.queue.length;
+  }
+
   take(): Promise<void> | null {
     if (!this.busy) {
       this.busy = true;
@@ -140,6 +144,7 @@ export function openSqlite(path: string): SqliteStore {
     },
     // One process serves an embedded database.
     exclusive: (_key, fn) => fn(),
+    waiting: () => turns.waiting,
     statementCount: () => count,
     raw,
     async close() {

@@ -54,6 +54,8 @@ export interface Store {
    * on one database must do once).
    */
   exclusive<T>(key: number, fn: () => Promise<T>): Promise<T>;
+  /** Requests waiting for the database now: for a free connection, or for SQLite's turn. */
+  waiting(): number;
   /** Statements run through `prepare` so far: tests tell with it whether work grows with the data. */
   statementCount(): number;
   readonly raw: RawSql;

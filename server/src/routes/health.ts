@@ -24,6 +24,8 @@ const health: FastifyPluginAsync = async (app) => {
     { schema: { response: { 200: HealthReplySchema, 503: ErrorReplySchema } } },
     async (req) => {
       const { repos, ctx } = req.server;
+      // As the request found the process, before its own checks wait for anything.
+      const pressure = req.server.pressure();
       const [database, hub] = await Promise.all([
         within(
           repos.platform.ping().then(
@@ -39,7 +41,7 @@ const health: FastifyPluginAsync = async (app) => {
       ]);
       const down = [...(database ? [] : ['database']), ...(hub ? [] : ['hub'])];
       if (down.length) throw new DomainError(503, `Not answering: ${down.join(' and ')}`);
-      return { database: 'ok' as const, hub: 'ok' as const };
+      return { database: 'ok' as const, hub: 'ok' as const, pressure };
     },
   );
 };
