@@ -71,6 +71,8 @@ export interface Config {
   maxHeapUsedBytes: number;
   /** Requests waiting for the database (a free pool connection, or SQLite's turn). */
   maxDbWaiting: number;
+  /** Server processes on this machine and port (`npm run serve`); above 1 needs PostgreSQL and Redis. */
+  workers: number;
   /** How long a stop may wait for requests in flight before it closes what is left. */
   drainMs: number;
   /** PostgreSQL in place of the SQLite file when set (`postgres://…`). */
@@ -201,11 +203,12 @@ const MINUTE_MS = 60_000;
 /** How sockets are kept in check and how long a stop may take. */
 function pressureSettings(
   env: NodeJS.ProcessEnv,
-): Pick<Config, 'maxEventLoopDelayMs' | 'maxHeapUsedBytes' | 'maxDbWaiting'> {
+): Pick<Config, 'maxEventLoopDelayMs' | 'maxHeapUsedBytes' | 'maxDbWaiting' | 'workers'> {
   return {
     maxEventLoopDelayMs: whole(env, 'MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
     maxHeapUsedBytes: whole(env, 'MAX_HEAP_USED_BYTES', 0, 0, Number.MAX_SAFE_INTEGER),
     maxDbWaiting: whole(env, 'MAX_DB_WAITING', 200, 0, 1_000_000),
+    workers: whole(env, 'WORKERS', 1, 1, 256),
   };
 }
 
@@ -256,6 +259,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   // Processes on other machines share the database but not the key file beside a SQLite path.
   if (databaseUrl && !env.JWT_SECRET)
     throw new ConfigError('JWT_SECRET must be set with DATABASE_URL, the same for every server process');
+  const workersWanted = (env.WORKERS ?? '').trim();
+  if (workersWanted && workersWanted !== '1' && !(databaseUrl && (env.REDIS_URL ?? '').trim()))
+    throw new ConfigError(
+      'WORKERS above 1 needs DATABASE_URL and REDIS_URL: every worker must share the database and the hub',
+    );
   return {
     port,
     publicUrl,

@@ -40,6 +40,9 @@ describe('settings from the environment', () => {
     ['DATABASE_URL', 'localhost:5432'],
     ['PG_POOL_SIZE', '0'],
     ['REDIS_URL', 'http://cache.lan:6379'],
+    ['WORKERS', '0'],
+    ['MAX_DB_WAITING', '-1'],
+    ['MAX_EVENT_LOOP_DELAY_MS', 'soon'],
   ])('%s=%s is refused with a message naming it', (name, value) => {
     expect(() => loadConfig({ ...base, [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ ...base, [name]: value })).toThrow(new RegExp(`^${name} `));
@@ -55,6 +58,15 @@ describe('settings from the environment', () => {
     expect(() => loadConfig({ DB_PATH: ':memory:', DATABASE_URL: 'postgres://app@db.lan/chat' })).toThrow(
       /^JWT_SECRET must be set with DATABASE_URL/,
     );
+  });
+
+  it('wants PostgreSQL and Redis for more than one worker, which share nothing else', () => {
+    expect(() => loadConfig({ ...base, WORKERS: '4' })).toThrow(
+      /^WORKERS above 1 needs DATABASE_URL and REDIS_URL/,
+    );
+    const shared = { ...base, DATABASE_URL: 'postgres://app@db.lan/chat', JWT_SECRET: 's' };
+    expect(() => loadConfig({ ...shared, WORKERS: '4' })).toThrow(/^WORKERS above 1/);
+    expect(loadConfig({ ...shared, REDIS_URL: 'redis://cache.lan:6379', WORKERS: '4' }).workers).toBe(4);
   });
 
   it('takes service URLs as given and leaves them empty when unset', () => {

@@ -22,7 +22,7 @@ interface Server {
   output: () => string;
 }
 
-function start(databaseUrl: string, port: number): Promise<Server> {
+function start(databaseUrl: string, port: number, extra: Record<string, string> = {}): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: {
@@ -36,6 +36,7 @@ function start(databaseUrl: string, port: number): Promise<Server> {
       JWT_SECRET: 'shared-between-processes',
       DEV_MODE: '0',
       LOG_LEVEL: 'error',
+      ...extra,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -220,4 +221,25 @@ describe.skipIf(!pgUrl || !redisUrl)('two server processes on PostgreSQL and Red
     expect(blocked.status).toBe(200);
     await sock.closed;
   });
+});
+
+describe.skipIf(!pgUrl || !redisUrl)('several workers on one port (WORKERS)', () => {
+  it('serve together, and all drain and exit on one SIGTERM', async () => {
+    const server = await onFreePort(async (p) => start(await createDatabase(pgUrl), p, { WORKERS: '3' }));
+    const exited = new Promise<number | null>((r) => server.child.once('exit', r));
+    try {
+      expect(server.output()).toContain('3 workers on port');
+      // One of them speaks for all.
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(server.output().split('Ready at').length - 1).toBe(1);
+      const token = await signIn(server.http, 'reader', 'reader@demo.test');
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, () => call(server.http, 'GET', '/reader/me', token)),
+      );
+      expect(answers.map((a) => a.status)).toEqual(Array(30).fill(200));
+    } finally {
+      server.child.kill('SIGTERM');
+    }
+    expect(await exited).toBe(0);
+  }, 90_000);
 });
