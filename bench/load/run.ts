@@ -18,7 +18,10 @@ const WORKERS = Math.max(2, Math.min(6, availableParallelism() - 2));
 const SCALE = Number(process.env.LOAD_SCALE || 1);
 const seconds = (s: number) => Math.max(2, Math.round(s * SCALE));
 const MIB = 1024 * 1024;
-/** Which groups of scenarios run: `rooms`, `direct`, `churn`, `stalled` (all by default). */
+/**
+ * Which groups of scenarios run: `rooms`, `direct`, `churn`, `stalled` (all by default), and
+ * `capacity` (the rates a process holds; only when named).
+ */
 const ONLY = new Set((process.env.LOAD_SCENARIOS || 'rooms,direct,churn,stalled').split(','));
 
 const now = () => performance.timeOrigin + performance.now();
@@ -161,13 +164,15 @@ interface RoomRun {
   durationS: number;
   textSize: number;
   env?: Record<string, string>;
+  /** Messages in the room before the run, unread by every member (50 by default). */
+  history?: number;
 }
 
 async function roomScenario(run: RoomRun) {
   const data = new Dataset();
   const [owner] = (await data.accounts(1, 'writer')) as [Account];
   const members = await data.accounts(run.members, 'reader');
-  const roomId = await data.room(owner, members);
+  const roomId = await data.room(owner, members, run.history);
   const server = await startServer(data, run.env);
   const fleet = new Fleet(WORKERS, server.wsUrl);
   try {
@@ -180,9 +185,11 @@ async function roomScenario(run: RoomRun) {
     await fleet.pinging(true);
     const post = poster(server);
     const rssHalf = sleep(run.durationS * 500).then(() => server.rssMb());
+    const cpuBefore = server.cpuMs();
     const posts = await atRate(run.perSecond * run.durationS, run.perSecond, (i) =>
       post(owner.token, `/rooms/${roomId}/messages`, roomBody(i, run.textSize)),
     );
+    const cpuPerPost = (server.cpuMs() - cpuBefore) / Math.max(1, posts.length);
     const { report, rssAfter } = await finish(server, fleet);
     const reading = run.online - stalled;
     const stored = posts.length - failedPosts(posts);
@@ -207,7 +214,8 @@ async function roomScenario(run: RoomRun) {
         .join('; '),
     };
     rows.push(row);
-    return { row, closed1013, lockedSeen: report.lockedTextSeen };
+    const answeredWithin2s = posts.filter((p) => p.status !== 0 && p.repliedAt - p.sentAt < 2000).length;
+    return { row, closed1013, lockedSeen: report.lockedTextSeen, cpuPerPost, posts, answeredWithin2s };
   } finally {
     await fleet.close();
     await server.stop();
@@ -376,6 +384,7 @@ async function main(): Promise<void> {
     goals.push(none('churn: frames lost', churn.lost));
   }
   if (ONLY.has('stalled')) await stalledSockets();
+  if (ONLY.has('capacity')) await capacity();
 
   printTables();
   console.log(`\nTook ${fmt((now() - started) / 1000, 0)} s.`);
@@ -444,6 +453,58 @@ async function stalledSockets(): Promise<void> {
     },
     none('stalled: frames lost by the others', capped.row.lost),
   );
+}
+
+/**
+ * What one process holds: the rate at which a 1,000-member room (500 online) passes a 250 ms p99
+ * (the knee), the CPU a post costs and what of it each online member adds, the same post after
+ * 3,000 unread messages, a 5,000-member room at 20 posts/s, and 100 posts/s, where whatever the
+ * server cannot take must be refused (503) within 2 s rather than left to time out.
+ */
+async function capacity(): Promise<void> {
+  const room = (label: string, members: number, online: number, perSecond: number, history?: number) =>
+    roomScenario({ label, members, online, perSecond, durationS: seconds(8), textSize: 200, history });
+  let knee = 0;
+  for (const rate of [20, 40, 60, 100]) {
+    const run = await room(`room 1,000/500 at ${rate} posts/s`, 1000, 500, rate);
+    const held = run.row.p99 < 250 && failedPosts(run.posts) === 0;
+    if (held) knee = rate;
+    if (rate === 100)
+      goals.push({
+        name: '100 posts/s: answered (201 or 503) within 2 s',
+        value: `${run.answeredWithin2s}/${run.posts.length}`,
+        goal: 'all',
+        met: run.answeredWithin2s === run.posts.length,
+      });
+    if (!held) break;
+  }
+  goals.push({
+    name: 'room 1,000/500: knee (p99 < 250 ms)',
+    value: `${knee} posts/s`,
+    goal: '≥ 100',
+    met: knee >= 100,
+  });
+  const busy = await room('room 1,000/500 at 20 posts/s', 1000, 500, 20);
+  const quiet = await room('room 1,000/1 at 20 posts/s', 1000, 1, 20);
+  const perMember = ((busy.cpuPerPost - quiet.cpuPerPost) / 499) * 1000;
+  goals.push(
+    {
+      name: 'CPU per post, 1,000/500',
+      value: `${fmt(busy.cpuPerPost)} ms`,
+      goal: 'for comparison',
+      met: true,
+    },
+    under('CPU per online member', perMember, 10, 'µs'),
+  );
+  const behind = await room('room 1,000/500 at 20 posts/s, 3,000 unread', 1000, 500, 20, 3000);
+  goals.push({
+    name: 'CPU per post with 3,000 unread vs none',
+    value: `${fmt(behind.cpuPerPost / busy.cpuPerPost, 2)}×`,
+    goal: '≤ 1.2×',
+    met: behind.cpuPerPost / busy.cpuPerPost <= 1.2,
+  });
+  const big = await room('room 5,000/2,500 at 20 posts/s', 5000, 2500, 20);
+  goals.push(under('room 5,000/2,500 at 20 posts/s: delivery p99', big.row.p99, 100));
 }
 
 await main();

@@ -12,6 +12,8 @@ import { createRepos, type Repos } from '../../server/src/repos/index.ts';
 import { TokenService } from '../../server/src/auth/tokens.ts';
 
 const SECRET = 'load-bench-secret';
+/** Linux's USER_HZ: the unit of the CPU times in /proc. */
+const CLOCK_TICKS = 100;
 const tokens = new TokenService(SECRET, 3600, 3600);
 
 export interface Account {
@@ -89,6 +91,8 @@ export interface RunningServer {
   /** Lines the server wrote that contain `text`. */
   linesWith(text: string): number;
   rssMb(): number;
+  /** CPU time the server process has used so far, in ms (user and system). */
+  cpuMs(): number;
   stop(): Promise<void>;
 }
 
@@ -145,6 +149,12 @@ export async function startServer(data: Dataset, env: Record<string, string> = {
     rssMb: () => {
       const status = readFileSync(`/proc/${proc.pid}/status`, 'utf8');
       return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+    },
+    cpuMs: () => {
+      // Fields 14 and 15 of /proc/<pid>/stat, after the command name in parentheses: clock ticks.
+      const stat = readFileSync(`/proc/${proc.pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
     },
     stop: async () => {
       proc.kill('SIGTERM');
