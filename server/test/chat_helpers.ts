@@ -47,8 +47,8 @@ export class RecordingSocket implements SocketLike {
     this.hubSocket = app.ctx.hub.add(userId, this);
   }
 
-  send(data: string): void {
-    this.texts.push(data);
+  send(data: Buffer | string): void {
+    this.texts.push(String(data));
   }
 
   terminate(): void {}

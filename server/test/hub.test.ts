@@ -8,8 +8,8 @@ class Recorder implements SocketLike {
   /** Set by a test: bytes each frame leaves unsent (a reader that stopped). */
   stuckBytesPerFrame = 0;
   bufferedAmount = 0;
-  send(data: string): void {
-    this.texts.push(data);
+  send(data: Buffer | string): void {
+    this.texts.push(String(data));
     this.bufferedAmount += this.stuckBytesPerFrame;
   }
   terminate(): void {

@@ -7,15 +7,24 @@ import { SocketSessions } from './socket_sessions.ts';
 
 export type SubscriptionKind = 'chat' | 'room';
 
+const TEXT = { binary: false } as const;
+
 /**
  * One event frame, serialised once. A fan-out builds one of these per visibility class and hands
  * the same text to every socket of that class.
  */
 export class PreparedFrame<E extends ServerEventName = ServerEventName> {
+  private encoded: Buffer | undefined;
+
   private constructor(
     readonly event: E,
     readonly text: string,
   ) {}
+
+  /** The text as UTF-8, encoded once however many sockets it goes to. */
+  get bytes(): Buffer {
+    return (this.encoded ??= Buffer.from(this.text));
+  }
 
   static of<E extends ServerEventName>(event: E, payload: ServerEvents[E]): PreparedFrame<E> {
     return new PreparedFrame(event, JSON.stringify({ event, payload }));
@@ -36,7 +45,14 @@ export class PreparedFrame<E extends ServerEventName = ServerEventName> {
     const tail = '0}}';
     if (!text.endsWith(`"${key}":${tail}`)) throw new Error(`cannot splice ${key} into ${event}`);
     const head = text.slice(0, -tail.length);
-    return (count) => new PreparedFrame(event, `${head}${Math.trunc(count)}}}`);
+    // Members mostly share a few counts: each count's frame is made (and encoded) once.
+    const made = new Map<number, PreparedFrame<E>>();
+    return (count) => {
+      const n = Math.trunc(count);
+      let frame = made.get(n);
+      if (!frame) made.set(n, (frame = new PreparedFrame(event, `${head}${n}}}`)));
+      return frame;
+    };
   }
 }
 
@@ -76,7 +92,8 @@ export interface SocketLike {
   readonly OPEN: number;
   /** Bytes handed to `send` and not yet written out; test doubles may leave it out. */
   readonly bufferedAmount?: number;
-  send(data: string): void;
+  /** A frame's UTF-8 text, to be sent as a text message (`binary: false`). */
+  send(data: Buffer, options: { binary: false }): void;
   terminate(): void;
   close?(code: number, reason: string): void;
 }
@@ -207,27 +224,45 @@ export class LocalHub implements SocketHub {
     this.backlog = { maxBytes, onOver };
   }
 
-  /** Called for every frame of every fan-out, so it stays a send and two comparisons. */
-  private sendTo(s: HubSocket, frame: string): void {
+  /**
+   * Called for every frame of every fan-out, so it stays a send and two comparisons. The frames
+   * one socket gets in one turn of the event loop (a post's message and its summary) leave in
+   * one write: the connection is corked at its first frame and uncorked once the turn is over.
+   */
+  private sendTo(s: HubSocket, frame: Buffer): void {
     if (s.ws.readyState !== s.ws.OPEN) return;
-    s.ws.send(frame);
+    const raw = (s.ws as { _socket?: { cork(): void; uncork(): void; writableCorked: number } })._socket;
+    if (raw && raw.writableCorked === 0) {
+      raw.cork();
+      if (this.corked.push(raw) === 1) process.nextTick(this.uncorkAll);
+    }
+    s.ws.send(frame, TEXT);
     if (this.backlog && (s.ws.bufferedAmount ?? 0) > this.backlog.maxBytes) this.backlog.onOver(s);
   }
+
+  private corked: { uncork(): void }[] = [];
+  private uncorkAll = (): void => {
+    const list = this.corked;
+    this.corked = [];
+    for (const raw of list) raw.uncork();
+  };
 
   publish<E extends ServerEventName>(userIds: Iterable<string>, event: E, payload: ServerEvents[E]): void;
   publish(userIds: Iterable<string>, frame: PreparedFrame): void;
   publish(userIds: Iterable<string>, what: ServerEventName | PreparedFrame, payload?: unknown): void {
-    this.deliver(
-      userIds,
-      what instanceof PreparedFrame ? what.text : JSON.stringify({ event: what, payload }),
-    );
+    if (what instanceof PreparedFrame) this.deliver(userIds, what.text, what);
+    else this.deliver(userIds, JSON.stringify({ event: what, payload }));
   }
 
-  /** Sends a serialised frame to this process's sockets of these users. */
-  protected deliver(userIds: Iterable<string>, text: string): void {
+  /**
+   * Sends a serialised frame to this process's sockets of these users; `prepared` is the same
+   * frame when one exists, so that its bytes are encoded once for every fan-out of it.
+   */
+  protected deliver(userIds: Iterable<string>, text: string, prepared?: PreparedFrame): void {
+    let bytes: Buffer | undefined;
     for (const uid of userIds) {
       const set = this.byUser.get(uid);
-      if (set) for (const s of set) this.sendTo(s, text);
+      if (set) for (const s of set) this.sendTo(s, (bytes ??= prepared ? prepared.bytes : Buffer.from(text)));
     }
   }
 
@@ -250,7 +285,9 @@ export class LocalHub implements SocketHub {
   ) {
     const targets = new Set<HubSocket>(this.followers.get(`${kind}:${id}`));
     for (const uid of userIds) for (const s of this.byUser.get(uid) ?? []) targets.add(s);
-    for (const s of targets) this.sendTo(s, text);
+    if (targets.size === 0) return;
+    const bytes = Buffer.from(text);
+    for (const s of targets) this.sendTo(s, bytes);
   }
 
   async onlineAmong(userIds: Iterable<string>): Promise<string[]> {
