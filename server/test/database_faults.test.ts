@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import pg from 'pg';
 import type { App } from '../src/app.ts';
 import { makeApp, onPostgres, requestAs, signedIn, sqlOf } from './helpers.ts';
+import { createDatabase, startPostgres } from './services/processes.ts';
 
 describe.skipIf(!onPostgres)('the database dropping its connections', () => {
   let app: App;
@@ -74,4 +75,62 @@ describe.skipIf(!onPostgres)('the database dropping its connections', () => {
     );
     expect(stored!.n).toBeGreaterThanOrEqual(answered.filter((r) => r.statusCode === 201).length);
   });
+});
+
+describe.skipIf(!onPostgres)('PostgreSQL restarting under a burst', () => {
+  test('with an unlock waiting on a row lock: no process lost, every 201 stored, nothing charged twice', async () => {
+    const server = await startPostgres();
+    const app = await makeApp({ databaseUrl: await createDatabase(server.url) });
+    const holder = new pg.Client({ connectionString: app.ctx.config.databaseUrl });
+    holder.on('error', () => {});
+    try {
+      const reader = await signedIn(app, { balance: 100 });
+      const writer = await signedIn(app, { role: 'writer' });
+      const chat = (await requestAs(app, reader.token, 'POST', '/chats', { writer_id: writer.id })).json()
+        .chat_id;
+      const locked = (
+        await requestAs(app, writer.token, 'POST', `/chats/${chat}/messages`, {
+          text: 'x',
+          is_locked: true,
+          price: 5,
+        })
+      ).json().id as string;
+      await holder.connect();
+      await holder.query('BEGIN');
+      await holder.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [reader.id]);
+      const burst = [
+        ...Array.from({ length: 5 }, () =>
+          requestAs(app, reader.token, 'POST', `/chats/${chat}/messages/${locked}/unlock`),
+        ),
+        ...Array.from({ length: 10 }, (_, i) =>
+          requestAs(app, writer.token, 'POST', `/chats/${chat}/messages`, { text: `burst ${i}` }),
+        ),
+      ];
+      await new Promise((r) => setTimeout(r, 100));
+      await server.restart();
+      const answered = await Promise.all(burst);
+      for (const res of answered) expect([200, 201, 409, 503]).toContain(res.statusCode);
+
+      // The process serves on once the database is back.
+      await expect
+        .poll(async () => (await app.inject({ method: 'GET', url: '/health' })).statusCode, {
+          timeout: 15_000,
+        })
+        .toBe(200);
+      const again = await requestAs(app, reader.token, 'POST', `/chats/${chat}/messages/${locked}/unlock`);
+      expect([200, 409]).toContain(again.statusCode);
+      expect(
+        await sqlOf(app).all('SELECT delta FROM ledger WHERE ref = ? AND reason = ?', locked, 'unlock'),
+      ).toEqual([{ delta: -5 }]);
+      const posted = answered.filter((r) => r.statusCode === 201).map((r) => r.json().id as string);
+      const stored = await sqlOf(app).all<{ id: string }>(
+        "SELECT id FROM messages WHERE text LIKE 'burst %'",
+      );
+      expect(posted.filter((id) => !stored.some((m) => m.id === id))).toEqual([]);
+    } finally {
+      await holder.end().catch(() => {});
+      await app.close();
+      await server.stop();
+    }
+  }, 60_000);
 });

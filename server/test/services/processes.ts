@@ -99,7 +99,7 @@ function collect(child: ChildProcess): () => string {
 }
 
 /** A fresh PostgreSQL cluster; the url names its `postgres` database as the superuser `test`. */
-export async function startPostgres(): Promise<RunningServer> {
+export async function startPostgres(): Promise<RunningServer & { restart(): Promise<void> }> {
   const initdb = findBinary('initdb');
   const postgres = findBinary('postgres');
   if (!initdb || !postgres) throw new Error('PostgreSQL is not installed');
@@ -115,50 +115,67 @@ export async function startPostgres(): Promise<RunningServer> {
     throw new Error(`initdb failed: ${init.stderr}`);
   }
   const port = await freePort();
-  const child = run(postgres, [
-    '-D',
-    data,
-    '-p',
-    String(port),
-    '-k',
-    dir,
-    '-c',
-    'listen_addresses=127.0.0.1',
-    '-c',
-    'fsync=off',
-    '-c',
-    'synchronous_commit=off',
-    '-c',
-    'full_page_writes=off',
-    '-c',
-    'max_connections=600',
-  ]);
-  const stderr = collect(child);
-  // Fast shutdown: ends the sessions still open and stops at once.
-  const stop = stopper(child, dir, 'SIGINT');
   const url = `postgres://test@127.0.0.1:${port}/postgres`;
-  try {
-    await until(
-      'PostgreSQL',
-      async () => {
-        const c = new pg.Client({ connectionString: url });
-        c.on('error', () => {});
-        try {
-          await c.connect();
-          await c.query('SELECT 1');
-          return true;
-        } finally {
-          await c.end().catch(() => {});
-        }
-      },
-      child,
-      stderr,
-    );
-  } catch (e) {
-    await stop();
+  const launch = async () => {
+    const child = run(postgres, [
+      '-D',
+      data,
+      '-p',
+      String(port),
+      '-k',
+      dir,
+      '-c',
+      'listen_addresses=127.0.0.1',
+      '-c',
+      'fsync=off',
+      '-c',
+      'synchronous_commit=off',
+      '-c',
+      'full_page_writes=off',
+      '-c',
+      'max_connections=600',
+    ]);
+    const stderr = collect(child);
+    try {
+      await until(
+        'PostgreSQL',
+        async () => {
+          const c = new pg.Client({ connectionString: url });
+          c.on('error', () => {});
+          try {
+            await c.connect();
+            await c.query('SELECT 1');
+            return true;
+          } finally {
+            await c.end().catch(() => {});
+          }
+        },
+        child,
+        stderr,
+      );
+    } catch (e) {
+      child.kill('SIGKILL');
+      throw e;
+    }
+    return child;
+  };
+  let child = await launch().catch((e: unknown) => {
+    rmSync(dir, { recursive: true, force: true });
     throw e;
-  }
-  return { url, port, stop };
+  });
+  return {
+    url,
+    port,
+    // Fast shutdown: ends the sessions still open and stops at once.
+    stop: () => stopper(child, dir, 'SIGINT')(),
+    // As `pg_ctl restart -m fast` does: every session ends, the server comes back on the same data.
+    async restart() {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGINT');
+      await exited;
+      child = await launch();
+    },
+  };
 }
 
 /** A Redis server without persistence. `port` reuses a port (a server started again). */
