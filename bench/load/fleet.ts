@@ -1,7 +1,7 @@
 // The load process's side of its worker threads: sockets spread over the threads, commands sent
 // to all of them, and their reports put together.
 import { Worker } from 'node:worker_threads';
-import type { Command, Report } from './protocol.ts';
+import type { Command, Posted, PostJob, Report } from './protocol.ts';
 
 // A thread's entry is loaded before any loader hook of its own, so it starts with plain
 // JavaScript that registers the TypeScript loader and then imports the worker module.
@@ -85,6 +85,18 @@ export class Fleet {
       sessions: parts.flatMap((p) => p.sessions),
       stalledCloses: [],
     };
+  }
+
+  /** Sends the jobs at `perSecond` in all, spread over the threads, so no one thread is the limit. */
+  async post(base: string, jobs: PostJob[], perSecond: number): Promise<Posted[]> {
+    const n = this.workers.length;
+    const parts = await this.all<Posted[]>((i) => ({
+      type: 'post',
+      base,
+      jobs: jobs.filter((_, k) => k % n === i),
+      perSecond: perSecond / n,
+    }));
+    return parts.flat();
   }
 
   async resumeStalled(): Promise<number[]> {

@@ -7,6 +7,8 @@ export type Command =
   | { type: 'churn'; tokens: string[]; untilAt: number; holdMs: [number, number] }
   | { type: 'report' }
   | { type: 'resume-stalled' }
+  /** Sends these requests at a fixed rate (an open loop) and gives each one's status and time. */
+  | { type: 'post'; base: string; jobs: PostJob[]; perSecond: number }
   | { type: 'close' };
 
 /** What the worker saw since the last report. */
@@ -23,6 +25,18 @@ export interface Report {
   sessions: { syncedAt: number; closingAt: number; ids: string[] }[];
   /** Close codes of the stalled sockets once they read again. */
   stalledCloses: number[];
+}
+
+export interface PostJob {
+  token: string;
+  path: string;
+  body: unknown;
+}
+
+/** A posted request's status (0: no answer) and how long its answer took. */
+export interface Posted {
+  status: number;
+  ms: number;
 }
 
 export const LOCKED_MARKER = 'LOCKED-TEXT-MARKER';

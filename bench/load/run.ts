@@ -11,6 +11,13 @@ import { availableParallelism } from 'node:os';
 import { Fleet } from './fleet.ts';
 import { LOCKED_MARKER, type Report } from './protocol.ts';
 import { Dataset, startServer, type Account, type RunningServer } from './server.ts';
+import { openPostgres } from '../../server/src/db/postgres.ts';
+import {
+  createDatabase,
+  missingServers,
+  startPostgres,
+  startRedis,
+} from '../../server/test/services/processes.ts';
 
 const WORKERS = Math.max(2, Math.min(6, availableParallelism() - 2));
 /** Shortens (or lengthens) every scenario; rates stay as they are. */
@@ -20,7 +27,8 @@ const seconds = (s: number) => Math.max(2, Math.round(s * SCALE));
 const MIB = 1024 * 1024;
 /**
  * Which groups of scenarios run: `rooms`, `direct`, `churn`, `stalled` (all by default), and
- * `capacity` (the rates a process holds; only when named).
+ * `capacity` (the rates a process holds) and `scaling` (direct messages over 1, 2 and 4
+ * processes on PostgreSQL and Redis), only when named.
  */
 const ONLY = new Set((process.env.LOAD_SCENARIOS || 'rooms,direct,churn,stalled').split(','));
 
@@ -385,6 +393,7 @@ async function main(): Promise<void> {
   }
   if (ONLY.has('stalled')) await stalledSockets();
   if (ONLY.has('capacity')) await capacity();
+  if (ONLY.has('scaling')) await directScaling();
 
   printTables();
   console.log(`\nTook ${fmt((now() - started) / 1000, 0)} s.`);
@@ -505,6 +514,97 @@ async function capacity(): Promise<void> {
   });
   const big = await room('room 5,000/2,500 at 20 posts/s', 5000, 2500, 20);
   goals.push(under('room 5,000/2,500 at 20 posts/s: delivery p99', big.row.p99, 100));
+}
+
+/**
+ * Direct messages at steady rates, with one, two and four server processes (WORKERS) on one
+ * PostgreSQL and one Redis: the highest rate each holds with every message stored and its reply
+ * p99 under 250 ms. The load threads post, so the load process is not the limit.
+ */
+async function directScaling(): Promise<void> {
+  const missing = missingServers();
+  if (missing.length) {
+    console.log(`Scaling skipped: ${missing.join(' and ')} not installed.`);
+    return;
+  }
+  const pg = await startPostgres();
+  const redis = await startRedis();
+  const held = new Map<number, number>();
+  try {
+    for (const workers of [1, 2, 4]) {
+      const url = await createDatabase(pg.url);
+      const data = new Dataset({
+        store: await openPostgres(url, 4),
+        env: { DATABASE_URL: url, REDIS_URL: redis.url },
+      });
+      const pairs = 200;
+      const writers = await data.accounts(pairs, 'writer');
+      const readers = await data.accounts(pairs, 'reader');
+      const chats = await Promise.all(readers.map((r, i) => data.chat(r, writers[i]!)));
+      const server = await startServer(data, { WORKERS: String(workers), PG_POOL_SIZE: '10' });
+      const fleet = new Fleet(WORKERS, server.wsUrl);
+      try {
+        await fleet.open([...readers, ...writers].map((a) => a.token));
+        let best = 0;
+        for (const rate of [500, 1000, 1500, 2000, 3000, 4000, 6000, 8000]) {
+          const count = Math.round(rate * seconds(3));
+          const jobs = Array.from({ length: count }, (_, i) => ({
+            token: writers[i % pairs]!.token,
+            path: `/chats/${chats[i % pairs]}/messages`,
+            body: { text: `Steady ${rate} ${i}`, is_locked: false },
+          }));
+          const posted = await fleet.post(server.url, jobs, rate);
+          const ok = posted.filter((p) => p.status === 201).length;
+          const p99 = percentile(
+            posted.map((p) => p.ms),
+            99,
+          );
+          rows.push({
+            scenario: `direct messages, ${workers} process${workers > 1 ? 'es' : ''}, ${rate}/s`,
+            posts: count,
+            frames: 0,
+            lost: count - ok,
+            p50: percentile(
+              posted.map((p) => p.ms),
+              50,
+            ),
+            p99,
+            pingP99: NaN,
+            rssBefore: server.rssMb(),
+            rssAfter: server.rssMb(),
+            note: [
+              posted.filter((p) => p.status === 503).length
+                ? `${posted.filter((p) => p.status === 503).length} refused (503)`
+                : '',
+              posted.filter((p) => p.status === 0).length
+                ? `${posted.filter((p) => p.status === 0).length} unanswered`
+                : '',
+            ]
+              .filter(Boolean)
+              .join('; '),
+          });
+          await fleet.report();
+          if (ok < count || p99 >= 250) break;
+          best = rate;
+        }
+        held.set(workers, best);
+      } finally {
+        await fleet.close();
+        await server.stop();
+      }
+    }
+  } finally {
+    await redis.stop();
+    await pg.stop();
+  }
+  const one = held.get(1) || NaN;
+  for (const n of [2, 4])
+    goals.push({
+      name: `direct messages held: ${n} processes against one`,
+      value: `${held.get(n)}/s against ${one}/s (${fmt((held.get(n) ?? 0) / one, 2)}×)`,
+      goal: n === 4 ? '≥ 3×' : 'for comparison',
+      met: n === 4 ? (held.get(n) ?? 0) / one >= 3 : true,
+    });
 }
 
 await main();

@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { newId, nowIso } from '../../server/src/db/index.ts';
 import { openSqlite } from '../../server/src/db/sqlite.ts';
 import { createRepos, type Repos } from '../../server/src/repos/index.ts';
+import type { Store } from '../../server/src/db/store.ts';
 import { TokenService } from '../../server/src/auth/tokens.ts';
 
 const SECRET = 'load-bench-secret';
@@ -25,8 +26,22 @@ export interface Account {
 export class Dataset {
   readonly dir = mkdtempSync(join(tmpdir(), 'load-'));
   readonly dbPath = join(this.dir, 'load.sqlite');
-  private store = openSqlite(this.dbPath);
-  readonly repos: Repos = createRepos(this.store);
+  private store: Store;
+  readonly repos: Repos;
+
+  /**
+   * On a fresh SQLite file, or on `shared` (a PostgreSQL store) with the settings that point a
+   * server at the same database and hub.
+   */
+  constructor(private readonly shared?: { store: Store; env: Record<string, string> }) {
+    this.store = shared?.store ?? openSqlite(this.dbPath);
+    this.repos = createRepos(this.store);
+  }
+
+  /** The settings that put a server on this data. */
+  serverEnv(): Record<string, string> {
+    return this.shared?.env ?? { DB_PATH: this.dbPath };
+  }
 
   async accounts(count: number, role: 'reader' | 'writer'): Promise<Account[]> {
     const insert = this.store.prepare(
@@ -116,7 +131,7 @@ export async function startServer(data: Dataset, env: Record<string, string> = {
     env: {
       ...process.env,
       PORT: String(port),
-      DB_PATH: data.dbPath,
+      ...data.serverEnv(),
       SEED: 'none',
       DEV_MODE: '0',
       JWT_SECRET: SECRET,

@@ -3,7 +3,7 @@
 // sockets on request (they stop reading), and runs socket churn (connect, hold, close, again).
 import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
-import { LOCKED_MARKER, type Command, type Report } from './protocol.ts';
+import { LOCKED_MARKER, type Command, type Posted, type Report } from './protocol.ts';
 
 const PING_EVERY_MS = 50;
 const PINGS_PER_ROUND = 2;
@@ -149,6 +149,27 @@ async function handle(cmd: Command): Promise<unknown> {
       sessions = [];
       for (const s of socks) s.ids.clear();
       return report;
+    }
+    case 'post': {
+      const start = now();
+      const pending: Promise<Posted>[] = [];
+      for (const [i, job] of cmd.jobs.entries()) {
+        const wait = start + (i * 1000) / cmd.perSecond - now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        const sentAt = now();
+        pending.push(
+          fetch(cmd.base + job.path, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${job.token}`, 'content-type': 'application/json' },
+            body: JSON.stringify(job.body),
+            signal: AbortSignal.timeout(10_000),
+          }).then(
+            async (res) => (await res.arrayBuffer(), { status: res.status, ms: now() - sentAt }),
+            () => ({ status: 0, ms: now() - sentAt }),
+          ),
+        );
+      }
+      return Promise.all(pending);
     }
     case 'close':
       if (pingTimer) clearInterval(pingTimer);
