@@ -546,7 +546,7 @@ async function directScaling(): Promise<void> {
       try {
         await fleet.open([...readers, ...writers].map((a) => a.token));
         let best = 0;
-        for (const rate of [500, 1000, 1500, 2000, 3000, 4000, 6000, 8000]) {
+        for (const rate of [500, 1000, 1500, 2000, 2500, 3000, 3500, 4000, 4500, 5000, 6000, 8000]) {
           const count = Math.round(rate * seconds(3));
           const jobs = Array.from({ length: count }, (_, i) => ({
             token: writers[i % pairs]!.token,
