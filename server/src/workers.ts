@@ -7,19 +7,18 @@ import type { Config } from './config.ts';
 
 export function superviseWorkers(config: Config): void {
   let stopping = false;
+  let exitCode = 0;
   const fork = () => cluster.fork();
   for (let i = 0; i < config.workers; i++) fork();
   cluster.on('exit', (worker: Worker, code, signal) => {
-    if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
+    if (!stopping) {
+      console.error(`  Worker ${worker.process.pid} ended (${signal ?? code}); starting another.`);
+      fork();
       return;
     }
-    console.error(`  Worker ${worker.process.pid} ended (${signal ?? code}); starting another.`);
-    fork();
-  });
-  let exitCode = 0;
-  cluster.on('exit', (_w, code) => {
-    if (stopping && code !== 0) exitCode = 1;
+    // The primary ends as the last worker does, failing when any worker failed its drain.
+    if (code !== 0) exitCode = 1;
+    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
   });
   for (const sig of ['SIGINT', 'SIGTERM'] as const)
     process.on(sig, () => {

@@ -7,6 +7,22 @@ import type { App } from '../src/app.ts';
 import { makeApp, onPostgres, requestAs, signedIn, sqlOf } from './helpers.ts';
 import { createDatabase, startPostgres } from './services/processes.ts';
 
+/** A reader with 100 points and a writer's locked message of 5 points in their chat. */
+async function lockedChat(app: App) {
+  const reader = await signedIn(app, { balance: 100 });
+  const writer = await signedIn(app, { role: 'writer' });
+  const chat = (await requestAs(app, reader.token, 'POST', '/chats', { writer_id: writer.id })).json()
+    .chat_id as string;
+  const locked = (
+    await requestAs(app, writer.token, 'POST', `/chats/${chat}/messages`, {
+      text: 'x',
+      is_locked: true,
+      price: 5,
+    })
+  ).json().id as string;
+  return { reader, writer, chat, locked };
+}
+
 describe.skipIf(!onPostgres)('the database dropping its connections', () => {
   let app: App;
   let admin: pg.Client;
@@ -22,17 +38,7 @@ describe.skipIf(!onPostgres)('the database dropping its connections', () => {
   });
 
   test('mid-transaction: every request is answered, the process serves on, nothing is charged twice', async () => {
-    const reader = await signedIn(app, { balance: 100 });
-    const writer = await signedIn(app, { role: 'writer' });
-    const chat = (await requestAs(app, reader.token, 'POST', '/chats', { writer_id: writer.id })).json()
-      .chat_id;
-    const locked = (
-      await requestAs(app, writer.token, 'POST', `/chats/${chat}/messages`, {
-        text: 'x',
-        is_locked: true,
-        price: 5,
-      })
-    ).json().id as string;
+    const { reader, writer, chat, locked } = await lockedChat(app);
 
     // Another session holds the reader's row, so the unlocks wait on its lock inside their transaction.
     await admin.query('BEGIN');
@@ -84,17 +90,7 @@ describe.skipIf(!onPostgres)('PostgreSQL restarting under a burst', () => {
     const holder = new pg.Client({ connectionString: app.ctx.config.databaseUrl });
     holder.on('error', () => {});
     try {
-      const reader = await signedIn(app, { balance: 100 });
-      const writer = await signedIn(app, { role: 'writer' });
-      const chat = (await requestAs(app, reader.token, 'POST', '/chats', { writer_id: writer.id })).json()
-        .chat_id;
-      const locked = (
-        await requestAs(app, writer.token, 'POST', `/chats/${chat}/messages`, {
-          text: 'x',
-          is_locked: true,
-          price: 5,
-        })
-      ).json().id as string;
+      const { reader, writer, chat, locked } = await lockedChat(app);
       await holder.connect();
       await holder.query('BEGIN');
       await holder.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [reader.id]);

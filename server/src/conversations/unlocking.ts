@@ -20,8 +20,7 @@ export async function unlockMessage(
   if (msg.sender_id === readerId) throw new DomainError(400, 'You cannot unlock your own message');
   if (!msg.is_locked) throw new DomainError(409, 'This message is not locked');
   // A blocked writer sells nothing more; what readers unlocked before stays theirs.
-  if ((await repos.accounts.byId(msg.sender_id))?.isBlocked)
-    throw new DomainError(410, 'This writer is no longer available.');
+  if (msg.sender_blocked) throw new DomainError(410, 'This writer is no longer available.');
   const outcome = await repos.ledger.unlock({
     messageId: msg.id,
     readerId,

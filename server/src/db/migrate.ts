@@ -35,8 +35,16 @@ function sectionsOf(sql: string): Section[] {
   return out;
 }
 
-/** The steps for one database, in order. */
+const read = new Map<DialectName, Step[]>();
+
+/** The steps for one database, in order; read from the folder once per process. */
 export function migrationSteps(target: DialectName): Step[] {
+  let list = read.get(target);
+  if (!list) read.set(target, (list = readSteps(target)));
+  return list;
+}
+
+function readSteps(target: DialectName): Step[] {
   const steps = new Map<string, Step>();
   for (const file of readdirSync(dir).sort()) {
     const m = FILE.exec(file);

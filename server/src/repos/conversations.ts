@@ -44,6 +44,8 @@ export interface MessageRow {
   is_locked: boolean;
   price: number;
   created_at: string;
+  /** The sender's account is blocked (what they sell is not sold while it is). */
+  sender_blocked: boolean;
 }
 
 /** The newest message of a conversation, with whether the viewer has paid for it. */
@@ -223,11 +225,19 @@ export interface ConversationsRepo {
 }
 
 export const MESSAGE_SELECT = `SELECT m.seq, m.id, m.sender_id, m.text, m.is_locked, m.price, m.created_at,
-  u.display_name AS sender_name, COALESCE(u.photo_url, u.profile_image_path) AS sender_photo_url
+  u.display_name AS sender_name, COALESCE(u.photo_url, u.profile_image_path) AS sender_photo_url,
+  u.is_blocked AS sender_blocked
   FROM messages m JOIN users u ON u.id = m.sender_id`;
 
-export type RawMessage = Omit<MessageRow, 'is_locked'> & { is_locked: number };
-export const toMessage = (r: RawMessage): MessageRow => ({ ...r, is_locked: r.is_locked === 1 });
+export type RawMessage = Omit<MessageRow, 'is_locked' | 'sender_blocked'> & {
+  is_locked: number;
+  sender_blocked: number;
+};
+export const toMessage = (r: RawMessage): MessageRow => ({
+  ...r,
+  is_locked: r.is_locked === 1,
+  sender_blocked: r.sender_blocked === 1,
+});
 
 /** Writing messages, shared with the rooms and their imported history. Made once per store. */
 export interface MessageBook {
