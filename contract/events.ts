@@ -59,6 +59,8 @@ export interface OutgoingEvents {
   'room.unsubscribe': { id: string };
   'chat.message.read': { chat_id: string; message_id: string };
   'room.message.read': { room_id: string; message_id: string };
+  /** Whether the page is visible; sent after each connection and on each change of visibility. */
+  presence: { visible: boolean };
 }
 
 /**

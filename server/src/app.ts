@@ -25,6 +25,7 @@ import { DomainError } from './http/errors.ts';
 import { compression, staticFiles } from './http/static.ts';
 import drain from './http/drain.ts';
 import { loadShedding } from './http/pressure.ts';
+import { createPush, type Push } from './push/index.ts';
 
 export interface AppContext {
   config: Config;
@@ -35,6 +36,8 @@ export interface AppContext {
   liveSessions: LiveSessions;
   tokens: TokenService;
   mail: Mailer;
+  /** Pushes to browsers and phones of people who are away. */
+  push: Push;
 }
 
 declare module 'fastify' {
@@ -87,6 +90,7 @@ export async function buildApp(config: Config, given?: Store): Promise<App> {
       config.refreshReuseGraceSeconds,
     ),
     mail: new Mailer(repos.outbox, config.devMode && config.logLevel !== 'silent', config.devMode),
+    push: createPush(config, repos, hub, app.log),
   };
   hub.onSessionsEnded((e) =>
     'sessionId' in e
@@ -98,6 +102,7 @@ export async function buildApp(config: Config, given?: Store): Promise<App> {
   app.decorateRequest('caller', null);
 
   app.addHook('onClose', async () => {
+    await ctx.push.close();
     hub.closeAll();
     if (hub instanceof RedisHub) await hub.stop();
     await store.close();

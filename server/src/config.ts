@@ -1,9 +1,10 @@
 // Process settings, read once from the environment. Everything has a default so that
 // `npm start` works on a fresh machine.
-import { randomBytes } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
+import { readServiceAccount } from './push/fcm.ts';
 import { isTimeZoneName } from './services/calendar.ts';
 
 export interface Config {
@@ -81,6 +82,18 @@ export interface Config {
   pgPoolSize: number;
   /** Redis for the hub between server processes and the shared request budgets, when set. */
   redisUrl: string;
+  /** The key pair that signs Web Push requests (base64url, as browsers take the public one). */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** The contact push services may write to about this sender (`mailto:` or `https:`). */
+  vapidSubject: string;
+  /** Push to the phone app: the project, its service account's key file, the send endpoint's origin. */
+  fcmProjectId: string;
+  fcmCredentials: string;
+  fcmUrl: string;
+  /** Not settings: how long a push holds back the next of its conversation, and the first retry's delay (tests shorten them). */
+  pushWindowMs: number;
+  pushBackoffMs: number;
 }
 
 /** A setting from the environment that cannot be used; start-up stops with its message. */
@@ -197,6 +210,101 @@ function persistentSecret(dbPath: string): string {
   return secret;
 }
 
+/** A key of `length` bytes written in unpadded base64url, or null. */
+function base64urlKey(text: string, length: number): Buffer | null {
+  if (!/^[A-Za-z0-9_-]+$/.test(text)) return null;
+  const bytes = Buffer.from(text, 'base64url');
+  return bytes.length === length ? bytes : null;
+}
+
+/** A new P-256 key pair for VAPID, as base64url: the public key uncompressed (65 bytes). */
+function newVapidKeys(): { publicKey: string; privateKey: string } {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return {
+    publicKey: ecdh.getPublicKey().toString('base64url'),
+    privateKey: ecdh.getPrivateKey().toString('base64url'),
+  };
+}
+
+/** The VAPID key pair kept beside the database, made on the first start like the token key. */
+function persistentVapidKeys(dbPath: string): { publicKey: string; privateKey: string } {
+  const folder = dbPath === ':memory:' ? null : dirname(resolve(dbPath));
+  if (!folder) return newVapidKeys();
+  const file = resolve(folder, 'vapid-keys.json');
+  if (existsSync(file)) {
+    const kept = JSON.parse(readFileSync(file, 'utf8')) as { publicKey: string; privateKey: string };
+    if (base64urlKey(kept.publicKey, 65) && base64urlKey(kept.privateKey, 32)) return kept;
+    throw new ConfigError(`${file} does not hold a usable VAPID key pair: remove it to make a new one`);
+  }
+  mkdirSync(folder, { recursive: true });
+  const keys = newVapidKeys();
+  writeFileSync(file, JSON.stringify(keys), { mode: 0o600 });
+  return keys;
+}
+
+function pushSettings(
+  env: NodeJS.ProcessEnv,
+  dbPath: string,
+  databaseUrl: string,
+  publicUrl: string,
+): Pick<
+  Config,
+  | 'vapidPublicKey'
+  | 'vapidPrivateKey'
+  | 'vapidSubject'
+  | 'fcmProjectId'
+  | 'fcmCredentials'
+  | 'fcmUrl'
+  | 'pushWindowMs'
+  | 'pushBackoffMs'
+> {
+  const pub = (env.VAPID_PUBLIC_KEY ?? '').trim();
+  const priv = (env.VAPID_PRIVATE_KEY ?? '').trim();
+  let keys: { publicKey: string; privateKey: string };
+  if (pub || priv) {
+    if (!base64urlKey(pub, 65))
+      throw new ConfigError(
+        'VAPID_PUBLIC_KEY must be an uncompressed P-256 public key in base64url (65 bytes)',
+      );
+    if (!base64urlKey(priv, 32))
+      throw new ConfigError('VAPID_PRIVATE_KEY must be a P-256 private key in base64url (32 bytes)');
+    keys = { publicKey: pub, privateKey: priv };
+  } else if (databaseUrl) {
+    // Every process must sign with the pair the browsers subscribed with.
+    throw new ConfigError(
+      'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set with DATABASE_URL, the same for every server process',
+    );
+  } else keys = persistentVapidKeys(dbPath);
+  const subject = (env.VAPID_SUBJECT ?? '').trim() || `mailto:noreply@${new URL(publicUrl).hostname}`;
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(subject))
+    throw new ConfigError(`VAPID_SUBJECT must be a mailto: address or an https: URL, not "${subject}"`);
+  const fcmProjectId = (env.FCM_PROJECT_ID ?? '').trim();
+  const fcmCredentials = (env.FCM_CREDENTIALS ?? '').trim();
+  if (Boolean(fcmProjectId) !== Boolean(fcmCredentials))
+    throw new ConfigError(
+      'FCM_PROJECT_ID and FCM_CREDENTIALS go together: set both for phone pushes, or neither',
+    );
+  if (fcmCredentials)
+    try {
+      readServiceAccount(fcmCredentials);
+    } catch (e) {
+      throw new ConfigError((e as Error).message);
+    }
+  const fcmUrl =
+    serviceUrl(env, 'FCM_URL', ['https:', 'http:'], 'https://push.example') || 'https://fcm.googleapis.com';
+  return {
+    vapidPublicKey: keys.publicKey,
+    vapidPrivateKey: keys.privateKey,
+    vapidSubject: subject,
+    fcmProjectId,
+    fcmCredentials,
+    pushWindowMs: 10_000,
+    pushBackoffMs: 1000,
+    fcmUrl: fcmUrl.replace(/\/+$/, ''),
+  };
+}
+
 const MIB = 1024 * 1024;
 const MINUTE_MS = 60_000;
 
@@ -301,6 +409,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl,
     pgPoolSize: whole(env, 'PG_POOL_SIZE', 10, 1, 1000),
     redisUrl: serviceUrl(env, 'REDIS_URL', ['redis:', 'rediss:'], 'redis://localhost:6379'),
+    ...pushSettings(env, dbPath, databaseUrl, publicUrl),
   };
 }
 

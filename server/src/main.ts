@@ -51,6 +51,12 @@ async function serve(config: Config): Promise<void> {
     console.log(
       `\n  Ready at http://localhost:${config.port}/  (database: ${config.databaseUrl ? 'PostgreSQL' : config.dbPath}, hub: ${config.redisUrl ? 'Redis' : 'in-process'}, dev mode: ${config.devMode ? 'on' : 'off'})\n`,
     );
+  if (speaks)
+    console.log(
+      config.fcmProjectId
+        ? `  Phone pushes: FCM project ${config.fcmProjectId}\n`
+        : '  Phone pushes: off (FCM_PROJECT_ID and FCM_CREDENTIALS are not set)\n',
+    );
   if (speaks && config.devMode) console.log(`${devModeNotice(config)}\n`);
   if (speaks && config.seed === 'demo' && seedAllowed) {
     console.log(config.devMode ? `  Demo accounts (password "${config.demoPassword}"):` : '  Demo accounts:');

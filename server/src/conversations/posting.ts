@@ -10,6 +10,7 @@ import { PreparedFrame, type Hub } from '../live/hub.ts';
 import type { Repos } from '../repos/index.ts';
 import type { ChatWithPeople, Kind, MessageRow } from '../repos/conversations.ts';
 import type { RoomRow } from '../repos/rooms.ts';
+import type { PushNotifier } from '../push/notifier.ts';
 import { newMessageRecords } from './records.ts';
 import { chatSummaryAfterPost, lastFieldsOfNew, roomRecord } from './summaries.ts';
 
@@ -20,9 +21,18 @@ export interface Audience {
   summaryFrames(row: MessageRow, online: string[], unread: Map<string, number>): [string, PreparedFrame][];
 }
 
+/** What announcing a message needs: the data, the sockets, and the pushes to those away. */
+export interface Announcer {
+  repos: Repos;
+  hub: Hub;
+  push: Pick<PushNotifier, 'stored'>;
+}
+
 export interface Conversation {
   kind: Kind;
   id: string;
+  /** The title of a push about `row`: the sender's name, or the room's. */
+  pushTitle(row: MessageRow): string;
   /** Refuses a participant who may not post here; otherwise says whether they may lock a message. */
   senderMayLock(sender: Caller): boolean;
   audience(): Promise<Audience>;
@@ -33,6 +43,7 @@ export function chatConversation(chat: ChatWithPeople): Conversation {
   return {
     kind: 'dm',
     id: chat.id,
+    pushTitle: (row) => row.sender_name,
     senderMayLock: () => true,
     audience: async () => ({
       userIds: [chat.user_lo, chat.user_hi],
@@ -50,6 +61,7 @@ export function roomConversation(repos: Repos, room: RoomRow): Conversation {
   return {
     kind: 'room',
     id: room.id,
+    pushTitle: () => room.name,
     senderMayLock: (sender) => {
       if (sender.role !== 'writer') throw new DomainError(403, 'Only writers can post in rooms');
       return sender.id === room.writer_id;
@@ -87,15 +99,14 @@ function newMessageFrame(kind: Kind, convId: string, message: MessageRecord): Pr
  * the sender's view, which holds the text of a locked message), then their own summary.
  */
 export async function postMessage(
-  repos: Repos,
-  hub: Hub,
+  at: Announcer,
   conv: Conversation,
   senderId: string,
   text: string,
   price: number | null,
 ): Promise<MessageRecord> {
-  const row = await repos.conversations.insertMessage(conv.kind, conv.id, senderId, text, price);
-  return announceMessage(repos, hub, conv, row);
+  const row = await at.repos.conversations.insertMessage(conv.kind, conv.id, senderId, text, price);
+  return announceMessage(at, conv, row);
 }
 
 /**
@@ -105,15 +116,14 @@ export async function postMessage(
  * attempt failed before that announces it then; otherwise nobody hears of it again.
  */
 export async function postMessageOnce(
-  repos: Repos,
-  hub: Hub,
+  at: Announcer,
   conv: Conversation,
   senderId: string,
   text: string,
   price: number | null,
   requestId: string,
 ): Promise<{ record: MessageRecord; repeated: boolean }> {
-  const stored = await repos.conversations.insertMessageOnce(
+  const stored = await at.repos.conversations.insertMessageOnce(
     conv.kind,
     conv.id,
     senderId,
@@ -124,30 +134,21 @@ export async function postMessageOnce(
   if (stored.outcome === 'conflict')
     throw new DomainError(422, 'This request_id was already used for another message');
   if (stored.outcome === 'repeated') {
-    if (!stored.announced) await announceOnce(repos, hub, conv, stored.row);
+    if (!stored.announced) await announceOnce(at, conv, stored.row);
     return { record: newMessageRecords(stored.row).own, repeated: true };
   }
-  return { record: await announceOnce(repos, hub, conv, stored.row), repeated: false };
+  return { record: await announceOnce(at, conv, stored.row), repeated: false };
 }
 
-async function announceOnce(
-  repos: Repos,
-  hub: Hub,
-  conv: Conversation,
-  row: MessageRow,
-): Promise<MessageRecord> {
-  const record = await announceMessage(repos, hub, conv, row);
+async function announceOnce(at: Announcer, conv: Conversation, row: MessageRow): Promise<MessageRecord> {
+  const record = await announceMessage(at, conv, row);
   // Best effort: should the mark fail, a repeat announces once more, which clients take as one.
-  await repos.conversations.markAnnounced(row.id).catch(() => {});
+  await at.repos.conversations.markAnnounced(row.id).catch(() => {});
   return record;
 }
 
-async function announceMessage(
-  repos: Repos,
-  hub: Hub,
-  conv: Conversation,
-  row: MessageRow,
-): Promise<MessageRecord> {
+async function announceMessage(at: Announcer, conv: Conversation, row: MessageRow): Promise<MessageRecord> {
+  const { repos, hub } = at;
   const senderId = row.sender_id;
   const { own, others } = newMessageRecords(row);
   const audience = await conv.audience();
@@ -163,6 +164,16 @@ async function announceMessage(
   );
   if (unread)
     for (const [uid, frame] of audience.summaryFrames(row, online, unread)) hub.publish([uid], frame);
+  // Pushes go after the reply's work, off the request: the post never waits for one.
+  at.push.stored({
+    kind: conv.kind,
+    conversationId: conv.id,
+    title: conv.pushTitle(row),
+    messageId: row.id,
+    text: row.text,
+    isLocked: row.is_locked,
+    recipients: audience.userIds.filter((uid) => uid !== senderId),
+  });
   return own;
 }
 

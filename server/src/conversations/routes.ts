@@ -37,8 +37,9 @@ export interface ConversationFamily {
 
 export function registerMessageRoutes(base: FastifyInstance, family: ConversationFamily): void {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const { hub } = app.ctx;
+  const { hub, push } = app.ctx;
   const { repos } = app;
+  const at = { repos, hub, push: push.notifier };
   const { kind, path, open, preHandler } = family;
 
   app.get(
@@ -79,16 +80,8 @@ export function registerMessageRoutes(base: FastifyInstance, family: Conversatio
       const { text, price } = checkSend(req.body, req.caller!, conv, maxPrice);
       const requestId = req.body.request_id;
       if (requestId === undefined)
-        return reply.code(201).send(await postMessage(repos, hub, conv, req.caller!.id, text, price));
-      const { record, repeated } = await postMessageOnce(
-        repos,
-        hub,
-        conv,
-        req.caller!.id,
-        text,
-        price,
-        requestId,
-      );
+        return reply.code(201).send(await postMessage(at, conv, req.caller!.id, text, price));
+      const { record, repeated } = await postMessageOnce(at, conv, req.caller!.id, text, price, requestId);
       return reply.code(repeated ? 200 : 201).send(record);
     },
   );

@@ -74,6 +74,11 @@ export interface Hub {
   ): void;
   /** Those of these users who have a live socket now. */
   onlineAmong(userIds: Iterable<string>): Promise<string[]>;
+  /**
+   * Those of these users who are looking now: a live socket, on any process, whose page is
+   * visible. A socket counts as visible until its client says otherwise.
+   */
+  attendingAmong(userIds: Iterable<string>): Promise<string[]>;
   /** Ends every subscription of this user's sockets to one conversation (a member removed). */
   leave(userId: string, kind: SubscriptionKind, id: string): void;
   /** Closes every socket of a user from the server side (a reset password, tests of reconnection). */
@@ -102,6 +107,8 @@ export interface HubSocket {
   userId: string;
   ws: SocketLike;
   subscriptions: Set<string>; // `${kind}:${id}`
+  /** Whether the socket's page is visible, as its client last said (visible until it says). */
+  visible: boolean;
 }
 
 /** Reacts to a client frame; a promise, when given, settles once the frame's work is done. */
@@ -125,6 +132,8 @@ export interface SocketHub extends Hub {
   subscribe(sock: HubSocket, kind: SubscriptionKind, id: string): Promise<boolean>;
   unsubscribe(sock: HubSocket, kind: SubscriptionKind, id: string): void;
   socketsOf(userId: string): HubSocket[];
+  /** Records what the socket's client says of its page's visibility. */
+  setVisible(sock: HubSocket, visible: boolean): void;
   limitBacklog(maxBytes: number, onOver: (sock: HubSocket) => void): void;
   /** Closes every socket of this process (the app closing). */
   closeAll(): void;
@@ -149,7 +158,7 @@ export class LocalHub implements SocketHub {
   constructor(readonly sessions = new SocketSessions()) {}
 
   add(userId: string, ws: SocketLike): HubSocket {
-    const sock: HubSocket = { userId, ws, subscriptions: new Set() };
+    const sock: HubSocket = { userId, ws, subscriptions: new Set(), visible: true };
     let set = this.byUser.get(userId);
     if (!set) this.byUser.set(userId, (set = new Set()));
     set.add(sock);
@@ -213,6 +222,22 @@ export class LocalHub implements SocketHub {
 
   socketsOf(userId: string): HubSocket[] {
     return [...(this.byUser.get(userId) ?? [])];
+  }
+
+  setVisible(sock: HubSocket, visible: boolean): void {
+    sock.visible = visible;
+  }
+
+  /** Whether the user has a socket with a visible page on this process. */
+  protected attendingHere(userId: string): boolean {
+    for (const s of this.byUser.get(userId) ?? []) if (s.visible) return true;
+    return false;
+  }
+
+  async attendingAmong(userIds: Iterable<string>): Promise<string[]> {
+    const attending: string[] = [];
+    for (const uid of userIds) if (this.attendingHere(uid)) attending.push(uid);
+    return attending;
   }
 
   /**
@@ -333,6 +358,11 @@ export class LocalHub implements SocketHub {
   /** Users with a socket on this process. */
   protected localUsers(): string[] {
     return [...this.byUser.keys()];
+  }
+
+  /** Users with a socket whose page is visible on this process. */
+  protected localAttending(): string[] {
+    return this.localUsers().filter((u) => this.attendingHere(u));
   }
 
   /**

@@ -138,6 +138,18 @@ export class RedisHub extends LocalHub {
     return this.key(`hub:presence:${origin}`);
   }
 
+  /** The users with a visible page on one process. */
+  private visibleKey(origin: string): string {
+    return this.key(`hub:visible:${origin}`);
+  }
+
+  /** Tells the other processes whether the user looks at a page of this one. */
+  private shareVisibility(userId: string): void {
+    if (this.pub.status !== 'ready') return;
+    const key = this.visibleKey(this.origin);
+    (this.attendingHere(userId) ? this.pub.sadd(key, userId) : this.pub.srem(key, userId)).catch(() => 0);
+  }
+
   private socketsKey(userId: string): string {
     return this.key(`hub:sockets:${userId}`);
   }
@@ -191,10 +203,14 @@ export class RedisHub extends LocalHub {
   private async beat(): Promise<void> {
     try {
       const users = this.localUsers();
+      const attending = this.localAttending();
       const m = this.pub.multi().zadd(this.processes, Date.now(), this.origin);
       m.del(this.presenceKey(this.origin));
       if (users.length) m.sadd(this.presenceKey(this.origin), ...users);
       m.pexpire(this.presenceKey(this.origin), PRESENCE_TTL_MS);
+      m.del(this.visibleKey(this.origin));
+      if (attending.length) m.sadd(this.visibleKey(this.origin), ...attending);
+      m.pexpire(this.visibleKey(this.origin), PRESENCE_TTL_MS);
       // A user's set outlives the last process that has a socket in it by one presence period.
       if (this.capped) for (const u of users) m.pexpire(this.socketsKey(u), PRESENCE_TTL_MS);
       m.zremrangebyscore(this.processes, 0, Date.now() - PRESENCE_TTL_MS);
@@ -257,6 +273,7 @@ export class RedisHub extends LocalHub {
   override add(userId: string, ws: SocketLike) {
     const sock = super.add(userId, ws);
     if (this.pub.status === 'ready') this.pub.sadd(this.presenceKey(this.origin), userId).catch(() => 0);
+    this.shareVisibility(userId);
     if (this.capped) {
       const member = `${this.origin}/${randomUUID()}`;
       this.memberOf.set(sock, member);
@@ -270,6 +287,7 @@ export class RedisHub extends LocalHub {
     super.remove(sock);
     if (this.socketsOf(sock.userId).length === 0 && this.pub.status === 'ready')
       this.pub.srem(this.presenceKey(this.origin), sock.userId).catch(() => 0);
+    this.shareVisibility(sock.userId);
     const member = this.memberOf.get(sock);
     if (member === undefined) return;
     this.memberOf.delete(sock);
@@ -384,9 +402,32 @@ export class RedisHub extends LocalHub {
     this.send({ t: 'conversation', k: kind, i: id, u: users, f: text });
   }
 
+  override setVisible(sock: HubSocket, visible: boolean): void {
+    const before = this.attendingHere(sock.userId);
+    super.setVisible(sock, visible);
+    if (this.attendingHere(sock.userId) !== before) this.shareVisibility(sock.userId);
+  }
+
   override async onlineAmong(userIds: Iterable<string>): Promise<string[]> {
     const asked = [...userIds];
-    const here = new Set(await super.onlineAmong(asked));
+    return this.amongEveryProcess(asked, await super.onlineAmong(asked), (o) => this.presenceKey(o));
+  }
+
+  override async attendingAmong(userIds: Iterable<string>): Promise<string[]> {
+    const asked = [...userIds];
+    return this.amongEveryProcess(asked, await super.attendingAmong(asked), (o) => this.visibleKey(o));
+  }
+
+  /**
+   * The asked users found on this process (`found`) or in another live process's set. Without
+   * Redis only this process's are known.
+   */
+  private async amongEveryProcess(
+    asked: string[],
+    found: string[],
+    setOf: (origin: string) => string,
+  ): Promise<string[]> {
+    const here = new Set(found);
     const rest = asked.filter((u) => !here.has(u));
     if (rest.length === 0 || this.pub.status !== 'ready') return [...here];
     try {
@@ -395,7 +436,7 @@ export class RedisHub extends LocalHub {
       ).filter((o) => o !== this.origin);
       // Every other process asked in one round trip, however many there are.
       const asking = this.pub.pipeline();
-      for (const origin of others) asking.smismember(this.presenceKey(origin), ...rest);
+      for (const origin of others) asking.smismember(setOf(origin), ...rest);
       const online = new Set(here);
       for (const [err, flags] of (await asking.exec()) ?? []) {
         if (err) throw err;

@@ -32,6 +32,10 @@ export interface DeviceTokensRepo {
   dropForUser(userId: string): Promise<number>;
   /** Forgets the tokens one session registered; gives how many there were. */
   dropForSession(sessionId: string): Promise<number>;
+  /** The tokens of these accounts that may be sent to now: not blocked, their session not ended. */
+  liveOf(userIds: string[]): Promise<{ token: string; userId: string }[]>;
+  /** Forgets a token its push service says is no longer registered. */
+  forget(token: string): Promise<void>;
 }
 
 export interface TokenRow {
@@ -65,6 +69,12 @@ export function createDeviceTokensRepo(store: Store): DeviceTokensRepo {
      ORDER BY updated_at DESC, seq DESC`);
   const deleteForUser = store.prepare('DELETE FROM device_tokens WHERE user_id = $1');
   const deleteForSession = store.prepare('DELETE FROM device_tokens WHERE session_id = $1');
+  const deleteToken = store.prepare('DELETE FROM device_tokens WHERE token = $1');
+  // A token from before sessions were told apart has none and is sent to while its account is.
+  const live = store.prepare(`SELECT t.token, t.user_id FROM device_tokens t
+     JOIN users u ON u.id = t.user_id AND u.is_blocked = 0
+     LEFT JOIN sessions s ON s.id = t.session_id
+     WHERE ${d.inList('t.user_id', '$1')} AND (t.session_id IS NULL OR (s.id IS NOT NULL AND s.ended_at IS NULL))`);
 
   return {
     async register(r) {
@@ -81,5 +91,15 @@ export function createDeviceTokensRepo(store: Store): DeviceTokensRepo {
 
     dropForUser: (userId) => deleteForUser.run(db, userId),
     dropForSession: (sessionId) => deleteForSession.run(db, sessionId),
+
+    async liveOf(userIds) {
+      if (userIds.length === 0) return [];
+      const rows = await live.all<{ token: string; user_id: string }>(db, userIds);
+      return rows.map((r) => ({ token: r.token, userId: r.user_id }));
+    },
+
+    async forget(token) {
+      await deleteToken.run(db, token);
+    },
   };
 }

@@ -19,6 +19,7 @@ import { createAccountChangesRepo, type AccountChangesRepo } from './account_cha
 import { createWritersRepo, type WritersRepo } from './writers.ts';
 import { createDeviceTokensRepo, type DeviceTokensRepo } from './device_tokens.ts';
 import { createEarningsRepo, type EarningsRepo } from './earnings.ts';
+import { createPushSubscriptionsRepo, type PushSubscriptionsRepo } from './push_subscriptions.ts';
 
 export interface Repos {
   platform: PlatformRepo;
@@ -37,6 +38,7 @@ export interface Repos {
   writers: WritersRepo;
   deviceTokens: DeviceTokensRepo;
   earnings: EarningsRepo;
+  pushSubscriptions: PushSubscriptionsRepo;
 }
 
 /** Every repository, on one store: each family's statements are prepared here, once. */
@@ -58,6 +60,7 @@ export function createRepos(store: Store): Repos {
     writers: createWritersRepo(store),
     deviceTokens: createDeviceTokensRepo(store),
     earnings: createEarningsRepo(store),
+    pushSubscriptions: createPushSubscriptionsRepo(store),
   };
 }
 

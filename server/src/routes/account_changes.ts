@@ -278,6 +278,7 @@ const accountChangesPlugin: FastifyPluginAsync = async (base) => {
         caller.sessionId,
       );
       if (!changed.ok) throw new DomainError(401, 'Not authenticated');
+      await app.repos.pushSubscriptions.dropForUser(caller.id, caller.sessionId);
       app.ctx.hub.dropSessionsOf(caller.id, caller.sessionId);
       return { detail: 'Password updated' };
     },

@@ -113,7 +113,10 @@ const adminPlugin: FastifyPluginAsync = async (base) => {
         if (outcome === 'not_blockable')
           throw new DomainError(403, 'Administrator accounts cannot be blocked');
         // The refresh tokens went in the same transaction; the live sockets go now.
-        if (blocked) hub.drop(req.params.id);
+        if (blocked) {
+          hub.drop(req.params.id);
+          await app.repos.pushSubscriptions.dropForUser(req.params.id);
+        }
         return { id: req.params.id, is_blocked: blocked };
       },
     );

@@ -8,7 +8,7 @@ import { DeviceTokenBodySchema } from '../../../contract/device_tokens.ts';
 import { bearerToken, requireCaller } from '../auth/guard.ts';
 
 /**
- * Called by logout: forgets the device tokens registered under the session that ends, named by
+ * Called by logout: forgets the device tokens and browser push subscriptions of the session that ends, named by
  * its refresh token or, failing that, by the session of the request's access token. A missing,
  * expired or forged token forgets nothing.
  */
@@ -19,7 +19,9 @@ export async function forgetDevicesAtLogout(req: FastifyRequest, endedSession: s
     const claims = token ? await req.server.ctx.tokens.verifyAccess(token) : null;
     sessionId = claims?.sessionId ?? null;
   }
-  if (sessionId) await req.server.repos.deviceTokens.dropForSession(sessionId);
+  if (!sessionId) return;
+  await req.server.repos.deviceTokens.dropForSession(sessionId);
+  await req.server.repos.pushSubscriptions.dropForSession(sessionId);
 }
 
 const deviceTokensPlugin: FastifyPluginAsync = async (base) => {

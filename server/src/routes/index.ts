@@ -21,6 +21,7 @@ import reports from './reports.ts';
 import deviceTokens from './device_tokens.ts';
 import earnings from './earnings.ts';
 import health from './health.ts';
+import push from './push.ts';
 
 export const routePlugins: FastifyPluginAsync[] = [
   // First, so that its hook stands before every route.
@@ -45,4 +46,5 @@ export const routePlugins: FastifyPluginAsync[] = [
   reports,
   deviceTokens,
   earnings,
+  push,
 ];

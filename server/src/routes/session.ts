@@ -58,6 +58,7 @@ export async function startSession(
  */
 export async function endAccountSessions(app: FastifyInstance, userId: string, keep?: string): Promise<void> {
   await app.repos.sessions.endAllFor(userId, keep);
+  await app.repos.pushSubscriptions.dropForUser(userId, keep);
   app.ctx.hub.dropSessionsOf(userId, keep);
 }
 

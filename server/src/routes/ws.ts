@@ -106,6 +106,12 @@ const wsPlugin: FastifyPluginAsync = async (base) => {
             });
             return;
           }
+          if (frame.event === 'presence') {
+            // Whether the page is looked at: a socket of a hidden page is away for pushes.
+            const visible = (frame.payload as { visible?: unknown } | undefined)?.visible;
+            if (typeof visible === 'boolean') hub.setVisible(sock, visible);
+            return;
+          }
           const sub = subscriptionFrames.get(frame.event);
           if (sub) {
             const id = conversationId(frame.payload);
