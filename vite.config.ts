@@ -67,6 +67,31 @@ function themeBoot(): Plugin {
   };
 }
 
+const PUSH_WORKER = resolve(root, 'src/sw/push_worker.ts');
+/** Where the push handlers are served; the generated service worker imports them from there. */
+const PUSH_WORKER_FILE = 'push-worker.js';
+
+/**
+ * The service worker's push and notification-click handlers (src/sw/push_worker.ts), built as one
+ * plain script at a fixed address: the generated worker loads it with importScripts, which takes
+ * no module.
+ */
+function pushHandlers(): Plugin {
+  return {
+    name: 'push-handlers',
+    apply: 'build',
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: PUSH_WORKER, fileName: PUSH_WORKER_FILE });
+    },
+    // A classic script shares the worker's global scope: its names stay inside a function.
+    renderChunk(code, chunk) {
+      if (chunk.fileName !== PUSH_WORKER_FILE) return null;
+      if (/^\s*(?:import|export)\b/m.test(code)) throw new Error(`${PUSH_WORKER_FILE} must not be a module`);
+      return { code: `(() => {\n${code}\n})();\n`, map: null };
+    },
+  };
+}
+
 /** The installed app's icons, drawn from the brand mark at build time. */
 function appIcons(): Plugin {
   return {
@@ -118,6 +143,7 @@ function installableApp(): Plugin[] {
       inlineWorkboxRuntime: true,
       disableDevLogs: true,
       sourcemap: false,
+      importScripts: [`/${PUSH_WORKER_FILE}`],
     },
   });
 }
@@ -168,7 +194,7 @@ function precompress(): Plugin {
 export default defineConfig({
   root,
   publicDir: false,
-  plugins: [pagePolicies(), themeBoot(), appIcons(), ...installableApp(), precompress()],
+  plugins: [pagePolicies(), themeBoot(), pushHandlers(), appIcons(), ...installableApp(), precompress()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

@@ -12,7 +12,7 @@ import { WebSocket } from 'ws';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { testConfig } from '../server/src/config.ts';
+import { testConfig, vapidKeySettings } from '../server/src/config.ts';
 import { TokenService } from '../server/src/auth/tokens.ts';
 import { openSqlite } from '../server/src/db/sqlite.ts';
 import { openPostgres } from '../server/src/db/postgres.ts';
@@ -248,7 +248,13 @@ export async function benchBeyondOneMachine(): Promise<BenchRow[]> {
       settings.refreshTokenTtlSeconds,
       settings.refreshReuseGraceSeconds,
     );
-    const quiet = { JWT_SECRET: SECRET, STATIC_DIR: '', SEED: 'none', LOG_LEVEL: 'error' };
+    const quiet = {
+      JWT_SECRET: SECRET,
+      ...vapidKeySettings(),
+      STATIC_DIR: '',
+      SEED: 'none',
+      LOG_LEVEL: 'error',
+    };
 
     const roomDb = await createDatabase(pgServer.url);
     const pgStore = await openPostgres(roomDb, 10);
@@ -314,6 +320,7 @@ export async function benchBeyondOneMachine(): Promise<BenchRow[]> {
       SEED: 'demo',
       DEMO_PASSWORD: 'bench-password',
       JWT_SECRET: SECRET,
+      ...vapidKeySettings(),
       LOG_LEVEL: 'error',
     };
     const onePort = await freePort();

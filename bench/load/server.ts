@@ -7,6 +7,10 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { newId, nowIso } from '../../server/src/db/index.ts';
+import { vapidKeySettings } from '../../server/src/config.ts';
+
+/** One key pair for every process on the shared database. */
+const SHARED_VAPID = vapidKeySettings();
 import { openSqlite } from '../../server/src/db/sqlite.ts';
 import { createRepos, type Repos } from '../../server/src/repos/index.ts';
 import type { Store } from '../../server/src/db/store.ts';
@@ -135,6 +139,7 @@ export async function startServer(data: Dataset, env: Record<string, string> = {
       SEED: 'none',
       DEV_MODE: '0',
       JWT_SECRET: SECRET,
+      ...SHARED_VAPID,
       STATIC_DIR: '',
       LOG_LEVEL: 'warn',
       ...env,

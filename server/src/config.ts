@@ -218,7 +218,7 @@ function base64urlKey(text: string, length: number): Buffer | null {
 }
 
 /** A new P-256 key pair for VAPID, as base64url: the public key uncompressed (65 bytes). */
-function newVapidKeys(): { publicKey: string; privateKey: string } {
+export function newVapidKeys(): { publicKey: string; privateKey: string } {
   const ecdh = createECDH('prime256v1');
   ecdh.generateKeys();
   return {
@@ -426,4 +426,10 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     logLevel: 'silent',
     ...overrides,
   };
+}
+
+/** A new VAPID pair as the settings that carry it (processes on one database must share one). */
+export function vapidKeySettings(): { VAPID_PUBLIC_KEY: string; VAPID_PRIVATE_KEY: string } {
+  const keys = newVapidKeys();
+  return { VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: keys.privateKey };
 }

@@ -2,10 +2,14 @@
 // names it, instead of a server listening on NaN or with a budget of nothing.
 import { describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { resolve } from 'node:path';
-import { ConfigError, loadConfig } from '../src/config.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { ConfigError, loadConfig, vapidKeySettings } from '../src/config.ts';
 
 const base = { DB_PATH: ':memory:', JWT_SECRET: 'x' };
+/** What processes on a shared database must also share. */
+const vapid = vapidKeySettings();
 
 describe('settings from the environment', () => {
   it.each([
@@ -60,11 +64,46 @@ describe('settings from the environment', () => {
     );
   });
 
+  it('signs pushes with a VAPID pair: kept beside the database, or set, and required on a shared one', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vapid-'));
+    try {
+      const first = loadConfig({ ...base, DB_PATH: join(dir, 'db.sqlite') });
+      expect(Buffer.from(first.vapidPublicKey, 'base64url')).toHaveLength(65);
+      expect(loadConfig({ ...base, DB_PATH: join(dir, 'db.sqlite') }).vapidPublicKey).toBe(
+        first.vapidPublicKey,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    expect(loadConfig({ ...base, ...vapid })).toMatchObject({
+      vapidPublicKey: vapid.VAPID_PUBLIC_KEY,
+      vapidSubject: 'mailto:noreply@localhost',
+    });
+    expect(loadConfig({ ...base, PUBLIC_URL: 'https://chat.example' }).vapidSubject).toBe(
+      'mailto:noreply@chat.example',
+    );
+    expect(() =>
+      loadConfig({ ...base, DATABASE_URL: 'postgres://app@db.lan/chat', JWT_SECRET: 's' }),
+    ).toThrow(/^VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set with DATABASE_URL/);
+    expect(() => loadConfig({ ...base, ...vapid, VAPID_PUBLIC_KEY: 'short' })).toThrow(
+      /^VAPID_PUBLIC_KEY must be/,
+    );
+    expect(() => loadConfig({ ...base, VAPID_SUBJECT: 'http://chat.example' })).toThrow(
+      /^VAPID_SUBJECT must be/,
+    );
+    expect(() => loadConfig({ ...base, FCM_PROJECT_ID: 'p' })).toThrow(
+      /^FCM_PROJECT_ID and FCM_CREDENTIALS go together/,
+    );
+    expect(() => loadConfig({ ...base, FCM_PROJECT_ID: 'p', FCM_CREDENTIALS: '/nowhere.json' })).toThrow(
+      /^FCM_CREDENTIALS: cannot read/,
+    );
+  });
+
   it('wants PostgreSQL and Redis for more than one worker, which share nothing else', () => {
     expect(() => loadConfig({ ...base, WORKERS: '4' })).toThrow(
       /^WORKERS above 1 needs DATABASE_URL and REDIS_URL/,
     );
-    const shared = { ...base, DATABASE_URL: 'postgres://app@db.lan/chat', JWT_SECRET: 's' };
+    const shared = { ...base, ...vapid, DATABASE_URL: 'postgres://app@db.lan/chat', JWT_SECRET: 's' };
     expect(() => loadConfig({ ...shared, WORKERS: '4' })).toThrow(/^WORKERS above 1/);
     expect(loadConfig({ ...shared, REDIS_URL: 'redis://cache.lan:6379', WORKERS: '4' }).workers).toBe(4);
   });
@@ -74,6 +113,7 @@ describe('settings from the environment', () => {
     expect(
       loadConfig({
         ...base,
+        ...vapid,
         DATABASE_URL: 'postgresql://app@db.lan/chat',
         REDIS_URL: 'redis://cache.lan:6379',
         PG_POOL_SIZE: '25',
@@ -145,6 +185,7 @@ describe('settings from the environment', () => {
       env: {
         ...process.env,
         ...base,
+        ...vapid,
         DATABASE_URL: 'postgres://app:s3cret@127.0.0.1:1/none',
         STATIC_DIR: '',
       },

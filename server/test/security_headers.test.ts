@@ -73,7 +73,7 @@ describe('page policies', () => {
 
 describe('the service worker and the manifest', () => {
   test.each([
-    ['/sw.js', "default-src 'none'; connect-src 'self'"],
+    ['/sw.js', "default-src 'none'; connect-src 'self'; script-src 'self'; img-src 'self'"],
     ['/manifest.webmanifest', "default-src 'none'"],
   ])('%s has a policy of its own', async (url, policy) => {
     expect(await policyOf(url)).toBe(policy);

@@ -6,8 +6,13 @@ import { resolve } from 'node:path';
 import pg from 'pg';
 import { connectSocket, type TestSocket } from './helpers.ts';
 import { onFreePort } from './services/ports.ts';
+import { BrowserKeys, PushReceiver } from './services/push_receiver.ts';
 import { createDatabase } from './services/processes.ts';
 import { migrationSteps } from '../src/db/migrate.ts';
+import { vapidKeySettings } from '../src/config.ts';
+
+/** One key pair for every process on the shared database. */
+const SHARED_VAPID = vapidKeySettings();
 
 const pgUrl = inject('pgUrl');
 const redisUrl = inject('redisUrl');
@@ -34,6 +39,7 @@ function start(databaseUrl: string, port: number, extra: Record<string, string> 
       SEED: 'demo',
       DEMO_PASSWORD: PASSWORD,
       JWT_SECRET: 'shared-between-processes',
+      ...SHARED_VAPID,
       DEV_MODE: '0',
       LOG_LEVEL: 'error',
       ...extra,
@@ -242,4 +248,77 @@ describe.skipIf(!pgUrl || !redisUrl)('several workers on one port (WORKERS)', ()
     }
     expect(await exited).toBe(0);
   }, 90_000);
+});
+
+describe.skipIf(!pgUrl || !redisUrl)('pushes from two processes', () => {
+  let a: Server;
+  let b: Server;
+  let receiver: PushReceiver;
+  let writerId: string;
+
+  beforeAll(async () => {
+    const url = await createDatabase(pgUrl);
+    receiver = await new PushReceiver().start();
+    // Development mode, so that the local push endpoint is taken.
+    const dev = { DEV_MODE: '1' };
+    [a, b] = await Promise.all([
+      onFreePort((p) => start(url, p, dev)),
+      onFreePort((p) => start(url, p, dev)),
+    ]);
+    const db = new pg.Pool({ connectionString: url, max: 1 });
+    writerId = (await db.query("SELECT id FROM users WHERE email = 'writer@demo.test'")).rows[0].id as string;
+    await db.end();
+  }, 90_000);
+
+  afterAll(async () => {
+    for (const s of [a, b]) {
+      if (!s || s.child.exitCode !== null) continue;
+      const exited = new Promise((r) => s.child.once('exit', r));
+      s.child.kill('SIGTERM');
+      await exited;
+    }
+    await receiver?.close();
+  });
+
+  it('see a page visible on the other process, and push a message once, from the process that stored it', async () => {
+    const readerToken = await signIn(a.http, 'reader', 'reader@demo.test');
+    const writerToken = await signIn(a.http, 'writer', 'writer@demo.test');
+    const keys = new BrowserKeys();
+    const sub = await call(
+      a.http,
+      'POST',
+      '/push/subscriptions',
+      readerToken,
+      keys.subscription(receiver.url('/r')),
+    );
+    expect(sub.status).toBe(201);
+    const chatId = (await call(a.http, 'POST', '/chats', readerToken, { writer_id: writerId })).json
+      .chat_id as string;
+    const page = await connectSocket(b.ws, readerToken);
+    try {
+      await page.sync();
+      // Posted through A while the reader looks at a page served by B: no push.
+      const seen = await call(a.http, 'POST', `/chats/${chatId}/messages`, writerToken, { text: 'seen' });
+      expect(seen.status).toBe(201);
+      await new Promise((r) => setTimeout(r, 700));
+      expect(receiver.received).toHaveLength(0);
+
+      page.send('presence', { visible: false });
+      await page.sync();
+      await new Promise((r) => setTimeout(r, 100));
+      const away = await call(b.http, 'POST', `/chats/${chatId}/messages`, writerToken, {
+        text: 'while away',
+      });
+      expect(away.status).toBe(201);
+      await receiver.until(1);
+      await new Promise((r) => setTimeout(r, 700));
+      expect(receiver.received).toHaveLength(1);
+      expect(JSON.parse(keys.decrypt(receiver.received[0]!.body))).toMatchObject({
+        body: 'while away',
+        chat_id: chatId,
+      });
+    } finally {
+      await page.close();
+    }
+  });
 });

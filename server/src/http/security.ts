@@ -15,8 +15,9 @@ function pageOf(url: string): PageName | null {
 // Served built pages are the production build: they talk to their own origin and the API hosts.
 const PAGE_POLICIES = new Map(PAGE_NAMES.map((p) => [p, pagePolicy(p, { dev: false, header: true })]));
 const OTHER_HTML_POLICY = "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
-// The service worker fetches only the screens' own files; the manifest is data and needs nothing.
-const WORKER_POLICY = "default-src 'none'; connect-src 'self'";
+// The service worker fetches only the screens' own files and loads its push handlers from this
+// origin; the manifest is data and needs nothing.
+const WORKER_POLICY = "default-src 'none'; connect-src 'self'; script-src 'self'; img-src 'self'";
 const MANIFEST_POLICY = "default-src 'none'";
 const OWN_POLICIES = new Map([
   ['/sw.js', WORKER_POLICY],
