@@ -31,7 +31,8 @@ import { initUnlock } from './unlock.ts';
 import { initWriters, joinWriterDM } from './writers.ts';
 import { initRooms, joinRoomById } from './rooms.ts';
 import { initMessageActions } from './message_actions.ts';
-import { initNotifications, registerPush } from './notifications.ts';
+import { initNotifications, openFromNotification, registerPush } from './notifications.ts';
+import { resumeWebPush } from './web_push.ts';
 import { openChat } from './conversation_view.ts';
 import { initOfflineStatus, showOfflineShell, takeShownConversation } from './offline.ts';
 import { registerServiceWorker } from '../core/service_worker.ts';
@@ -94,6 +95,7 @@ async function startGate(): Promise<void> {
   if (!_busConnected) connect(getToken() ?? token);
   await initUI();
   void registerPush();
+  void resumeWebPush();
   listenBalance();
   void loadChats(earlyLists ?? undefined);
   // The conversation that the offline shell showed opens for real, with the draft left as typed.
@@ -172,8 +174,12 @@ export async function initUI(): Promise<void> {
   const params = new URLSearchParams(location.search);
   const room = params.get('room');
   const writer = params.get('writer');
+  // A tapped notification of a direct conversation opens it (the service worker's address).
+  const chat = params.get('chat');
   if (location.search) replaceAddress(SCREENS.chat);
-  if (room) await joinRoomById(room);
+  if (chat)
+    await openFromNotification({ chat_id: chat, type: params.get('type') === 'room' ? 'room' : 'dm' });
+  else if (room) await joinRoomById(room);
   else if (writer) await joinWriterDM(writer);
 }
 

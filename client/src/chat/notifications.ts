@@ -227,8 +227,17 @@ export async function registerPush(): Promise<void> {
   }
 }
 
+/** What the service worker tells a focused window when its notification is tapped (src/sw/). */
+const OPEN_FROM_WORKER = 'open-conversation';
+
 /** Draws the window icon without its mark and follows the page's visibility. */
 export function initNotifications(): void {
   document.addEventListener('visibilitychange', onVisibilityChange);
   drawFaviconDot(false);
+  navigator.serviceWorker?.addEventListener('message', (e: MessageEvent) => {
+    const o = asObject(e.data);
+    const id = str(o.id);
+    if (o.type !== OPEN_FROM_WORKER || !id) return;
+    void openFromNotification({ chat_id: id, type: str(o.kind) === 'room' ? 'room' : 'dm' });
+  });
 }

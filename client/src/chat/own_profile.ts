@@ -15,6 +15,7 @@ import { DISPLAY_NAME_MAX, FEEDBACK_TEXT_MAX } from '../../../contract/limits.ts
 import { S } from './state.ts';
 import { closeSbMenu, pushNav, setMainState, showMain, showSidebar } from './shell.ts';
 import { loadAgreementStatus } from './points.ts';
+import { drawWebPushRow, initWebPushRow } from './web_push.ts';
 
 export type FieldEditType = 'display_name' | 'email' | 'password' | 'mobile';
 
@@ -51,6 +52,7 @@ export function openReaderProfile(): void {
   show(byId('opPayment'), wallet);
   if (wallet) loadAgreementStatus();
   drawThemeChoice();
+  void drawWebPushRow();
   setMainState('reader-profile');
   showMain();
   pushNav({ kind: 'reader-profile' });
@@ -350,6 +352,7 @@ export async function submitFeedback(): Promise<void> {
 
 export function initOwnProfile(): void {
   byId('opBack').addEventListener('click', closeReaderProfile);
+  initWebPushRow();
   for (const option of themeOptions())
     option.addEventListener('change', () => {
       const choice = THEME_CHOICES.find((c) => c === option.value);

@@ -11,6 +11,9 @@ import {
   type Route,
 } from '../../test/core_fakes.ts';
 
+/** What a socket says first: the page is looked at. */
+const VISIBLE = '{"event":"presence","payload":{"visible":true}}';
+
 vi.mock(import('./screens.ts'), async (original) => ({ ...(await original()), goTo: vi.fn() }));
 
 let refreshRoute: Route;
@@ -213,7 +216,7 @@ describe('disconnect', () => {
     await settle();
     bus.send('chat.subscribe', { id: 'c1' });
     expect(socket.closeCalls).toBe(1);
-    expect(socket.sent).toEqual([]);
+    expect(socket.sent).toEqual([VISIBLE]);
     expect(disconnected).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(300000);
@@ -240,15 +243,31 @@ describe('frames', () => {
     bus.connect('t1');
     const socket = last();
     socket.open();
+    const pings = () => socket.sent.filter((f) => f !== VISIBLE);
     await vi.advanceTimersByTimeAsync(29999);
-    expect(socket.sent).toEqual([]);
+    expect(pings()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(socket.sent).toEqual(['{"event":"ping"}']);
+    expect(pings()).toEqual(['{"event":"ping"}']);
     await vi.advanceTimersByTimeAsync(30000);
-    expect(socket.sent).toHaveLength(2);
+    expect(pings()).toHaveLength(2);
     socket.drop();
     await vi.advanceTimersByTimeAsync(30000 - 1000);
-    expect(socket.sent).toHaveLength(2);
+    expect(pings()).toHaveLength(2);
+  });
+
+  test("reports the page's visibility after each connection and on each change", async () => {
+    const { bus } = await load();
+    bus.connect('t1');
+    last().open();
+    expect(last().sent).toEqual([VISIBLE]);
+    const state = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(last().sent).toEqual([VISIBLE, '{"event":"presence","payload":{"visible":false}}']);
+    // A new connection says it again, as the page is now.
+    bus.connect('t2');
+    last().open();
+    expect(last().sent).toEqual(['{"event":"presence","payload":{"visible":false}}']);
+    state.mockRestore();
   });
 
   test('send delivers a frame while open and drops it before', async () => {
@@ -257,7 +276,7 @@ describe('frames', () => {
     bus.send('room.subscribe', { id: 'early' });
     last().open();
     bus.send('room.subscribe', { id: 'r1' });
-    expect(last().sent).toEqual(['{"event":"room.subscribe","payload":{"id":"r1"}}']);
+    expect(last().sent).toEqual([VISIBLE, '{"event":"room.subscribe","payload":{"id":"r1"}}']);
   });
 
   test('a throwing handler is logged and the next handler of the event still runs', async () => {

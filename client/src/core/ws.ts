@@ -45,6 +45,7 @@ export function connect(token: string): void {
   ws.onopen = () => {
     delay = FIRST_DELAY_MS;
     startPing();
+    reportPresence();
     emit('ws.connected', undefined);
   };
   ws.onmessage = (e: MessageEvent) => receive(e.data);
@@ -56,6 +57,20 @@ export function connect(token: string): void {
     if (!stopped) scheduleReconnect();
   };
 }
+
+/**
+ * Tells the server whether this page is looked at, after each connection and on each change: a
+ * user whose every page is hidden is away, and new messages reach them as notifications.
+ */
+function reportPresence(): void {
+  if (typeof document === 'undefined') return;
+  if (!_watchingVisibility) {
+    _watchingVisibility = true;
+    document.addEventListener('visibilitychange', reportPresence);
+  }
+  send('presence', { visible: document.visibilityState !== 'hidden' });
+}
+let _watchingVisibility = false;
 
 /** Closes the connection and stops every reconnection (logout). Emits nothing. */
 export function disconnect(): void {
