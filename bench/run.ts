@@ -12,6 +12,7 @@ import { benchDiscovery } from './discovery.ts';
 import { benchEarnings } from './earnings.ts';
 import { benchInstallable } from './installable.ts';
 import { benchBeyondOneMachine } from './beyond_one_machine.ts';
+import { benchPush } from './push.ts';
 import {
   launchBrowser,
   median,
@@ -172,6 +173,7 @@ async function main() {
     rows.push(...(await benchChatCore(ctx)));
     rows.push(...(await benchNetwork(ctx)));
     rows.push(...(await benchServerFanout()));
+    rows.push(...(await benchPush()));
     rows.push(...(await benchLiveSessions()));
     rows.push(...(await benchAdmin(ctx)));
     rows.push(...(await benchPoints(ctx, gzippedKb('chat.html'))));

@@ -3,7 +3,8 @@
 // shortly before it expires. Sends go to `{FCM_URL}/v1/projects/{project}/messages:send`.
 import { readFileSync } from 'node:fs';
 import { importPKCS8, SignJWT } from 'jose';
-import { outcomeOf, type Outcome, type PhonePushProvider, type PushPayload } from './senders.ts';
+import { outcomeOf, type Outcome } from './outcome.ts';
+import type { PhonePushProvider, PushPayload } from './senders.ts';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const TIMEOUT_MS = 10_000;

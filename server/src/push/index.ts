@@ -7,7 +7,7 @@ import type { Repos } from '../repos/index.ts';
 import type { EndpointPolicy } from './endpoint.ts';
 import { fcmProvider, readServiceAccount } from './fcm.ts';
 import { PushNotifier, type NotifierOptions, type PushLog } from './notifier.ts';
-import { SealPool } from './seal_pool.ts';
+import { DeliveryPool } from './delivery_pool.ts';
 import { webPushSender, type PhonePushProvider } from './senders.ts';
 
 export interface Push {
@@ -30,9 +30,16 @@ export function createPush(
   options: NotifierOptions = {},
 ): Push {
   const policy: EndpointPolicy = { devMode: config.devMode };
-  // A thread or two: sealing is short work, and the cores belong to the requests.
-  const pool = new SealPool(
-    { subject: config.vapidSubject, publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey },
+  // A thread or two: each push is short work, and the cores belong to the requests.
+  const pool = new DeliveryPool(
+    {
+      vapid: {
+        subject: config.vapidSubject,
+        publicKey: config.vapidPublicKey,
+        privateKey: config.vapidPrivateKey,
+      },
+      devMode: config.devMode,
+    },
     Math.max(1, Math.min(2, availableParallelism() - 1)),
   );
   const notifier = new PushNotifier(
@@ -40,7 +47,7 @@ export function createPush(
       hub,
       subscriptions: repos.pushSubscriptions,
       deviceTokens: repos.deviceTokens,
-      browser: webPushSender(pool, policy),
+      browser: webPushSender(pool),
       phone: phoneProvider(config),
       log,
     },

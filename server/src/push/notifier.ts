@@ -112,7 +112,8 @@ export class PushNotifier {
     opts: NotifierOptions = {},
   ) {
     this.windowMs = opts.windowMs ?? 10_000;
-    this.concurrency = opts.concurrency ?? 16;
+    // Sends wait mostly on the network, on the delivery threads: many may be in flight.
+    this.concurrency = opts.concurrency ?? 64;
     this.queueLimit = opts.queueLimit ?? 10_000;
     this.retries = opts.retries ?? 3;
     this.backoffMs = opts.backoffMs ?? 1000;
@@ -129,9 +130,12 @@ export class PushNotifier {
   stored(m: StoredMessage): void {
     if (!this.enabled || this.closed || m.recipients.length === 0) return;
     this.pending++;
-    void this.consider(m)
-      .catch((err: unknown) => this.deps.log.warn({ err }, 'push: could not pick whom to push to'))
-      .finally(() => this.settle(() => this.pending--));
+    // After this turn of the event loop, so that the post's reply leaves first.
+    setImmediate(() => {
+      void this.consider(m)
+        .catch((err: unknown) => this.deps.log.warn({ err }, 'push: could not pick whom to push to'))
+        .finally(() => this.settle(() => this.pending--));
+    });
   }
 
   private async consider(m: StoredMessage): Promise<void> {
