@@ -125,6 +125,7 @@ describe('the work of one post', () => {
     const roomId = await roomWith(app, owner.id, members);
     const online = members.filter((_, i) => i % 2 === 0).map((id) => new RecordingSocket(app, id));
     await postIn(owner.token, `/rooms/${roomId}/messages`, { text: 'warm-up' });
+    await app.ctx.push.notifier.idle();
     for (const s of online) s.clear();
     const before = statementCount(app);
     await postIn(owner.token, `/rooms/${roomId}/messages`, { text: SECRET, is_locked: true, price: 3 });
@@ -149,6 +150,8 @@ describe('a burst of read receipts', () => {
     const ids: string[] = [];
     for (let i = 0; i < count; i++) ids.push((await postIn(writer.token, url, { text: `m${i}` })).id);
     const own = (await postIn(reader.token, url, { text: 'mine' })).id;
+    // The pushes to those away run after the posts: done before anything here is counted.
+    await app.ctx.push.notifier.idle();
     return { reader, writer, chatId, ids, own };
   }
 

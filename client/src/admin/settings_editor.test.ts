@@ -60,7 +60,7 @@ describe('the settings editor', () => {
     expect(toastText()).toBe('✅ Settings saved! Changes will apply on next page load.');
   });
 
-  test('five hex digits leave the picker; capitals move it, and the colour is saved in lower case', async () => {
+  test('five hex digits leave the picker and stop the save on that field; capitals move it, saved in lower case', async () => {
     const { editor, saved } = await boot(() => reply(200, {}));
     type(input('set_color_blue_hex'), '#12345');
     expect(input('set_color_blue').value).toBe('#3949ab');
@@ -68,10 +68,17 @@ describe('the settings editor', () => {
     expect(input('set_color_bubble_out').value).toBe('#abcdef');
     expect(document.getElementById('previewOut')!.style.background).toMatch(/abcdef|171, 205, 239/i);
     await editor.saveSettings();
-    expect(saved()[0]).toMatchObject({ color_blue: '#3949ab', color_bubble_out: '#abcdef' });
+    expect(saved()).toHaveLength(0);
+    expect(toastText()).toBe('Enter a colour as # and six hex digits.');
+    expect(input('set_color_blue_hex').getAttribute('aria-invalid')).toBe('true');
+    expect(document.activeElement).toBe(input('set_color_blue_hex'));
+    type(input('set_color_blue_hex'), '#123456');
+    expect(input('set_color_blue_hex').hasAttribute('aria-invalid')).toBe(false);
+    await editor.saveSettings();
+    expect(saved()[0]).toMatchObject({ color_blue: '#123456', color_bubble_out: '#abcdef' });
   });
 
-  test('a reset whose save is refused shows "Save failed." and not the reset toast', async () => {
+  test('a reset whose save is refused says so with the reason, not the reset toast', async () => {
     const { editor, saved } = await boot(
       () => reply(200, { app_name: 'Inkwell' }),
       () => reply(422, { detail: 'no' }),
@@ -80,7 +87,7 @@ describe('the settings editor', () => {
     await editor.resetSettings();
     expect(saved()).toHaveLength(1);
     expect(input('set_app_name').value).toBe('Vesk');
-    expect(toastText()).toBe('Save failed.');
+    expect(toastText()).toBe('Save failed: no');
   });
 
   test('an accepted reset says so; a declined one changes nothing', async () => {

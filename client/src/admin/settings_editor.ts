@@ -1,8 +1,8 @@
 // The platform settings editor: name, slogan, welcome text and nine colours, each row with its
 // default; a live preview; saving all twelve fields together, or resetting them to the defaults.
-import { failureText } from '../core/failure.ts';
+import { errorDetail, failureText } from '../core/failure.ts';
 import type { PlatformSettings } from '../../../contract/api.ts';
-import { api, request } from '../core/api.ts';
+import { api, readJson, request } from '../core/api.ts';
 import { byId, h } from '../core/dom.ts';
 import { DEFAULT_SETTINGS, themeColours } from '../core/platform_settings.ts';
 import { darkPalette, LIGHT_FIXED } from '../core/dark_palette.ts';
@@ -195,11 +195,13 @@ export function wireColorSync(): void {
     const hex = hexField(row.field);
     picker.addEventListener('input', () => {
       hex.value = picker.value;
+      hex.removeAttribute('aria-invalid');
       updatePreview();
     });
     hex.addEventListener('input', () => {
       const text = hex.value.trim();
       if (!isHexColour(text)) return;
+      hex.removeAttribute('aria-invalid');
       picker.value = text.toLowerCase();
       updatePreview();
     });
@@ -218,13 +220,40 @@ export function settingsBody(): Record<EditorField, string> {
   return body;
 }
 
+export const BAD_COLOUR_TEXT = 'Enter a colour as # and six hex digits.';
+
+/**
+ * The first colour row whose typed text is not a colour, marked and focused; null when every row
+ * holds one. An empty hex field stands for what its picker shows.
+ */
+export function firstBadColour(): HTMLInputElement | null {
+  let first: HTMLInputElement | null = null;
+  for (const row of FIELD_MAP) {
+    if (row.kind !== 'color') continue;
+    const hex = hexField(row.field);
+    const text = hex.value.trim();
+    const bad = text !== '' && !isHexColour(text);
+    if (bad) hex.setAttribute('aria-invalid', 'true');
+    else hex.removeAttribute('aria-invalid');
+    if (bad && !first) first = hex;
+  }
+  return first;
+}
+
 /** Saves the editor; true when the server took it. */
 async function save(): Promise<boolean> {
+  const bad = firstBadColour();
+  if (bad) {
+    bad.focus();
+    toast(BAD_COLOUR_TEXT);
+    return false;
+  }
   try {
     const res = await api('PATCH', '/settings/platform', settingsBody());
     if (!res) throw new Error('Session ended');
     if (!res.ok) {
-      toast('Save failed.');
+      const detail = errorDetail(await readJson(res));
+      toast(detail ? `Save failed: ${detail}` : 'Save failed.');
       return false;
     }
     toast('✅ Settings saved! Changes will apply on next page load.');

@@ -5,6 +5,7 @@ import { api, readJson, seg } from '../core/api.ts';
 import { byId, show } from '../core/dom.ts';
 import { asObject, str } from '../core/records.ts';
 import { toast } from '../core/toast.ts';
+import { errorDetail } from '../core/failure.ts';
 import { S, type ConversationKind } from './state.ts';
 import { fitComposeField, resetComposeField } from './shell.ts';
 
@@ -108,9 +109,14 @@ export async function sendMessage(): Promise<void> {
   resetComposeField(field);
 
   let ok = false;
+  // A refused locked message says why (a price over the platform's limit, say); sending it again
+  // as it is would be refused again.
+  let refusal = '';
   try {
     const res = await api('POST', `${type === 'room' ? '/rooms/' : '/chats/'}${seg(chatId)}/messages`, body);
     ok = !!res && res.ok;
+    if (res && !ok && locked && res.status >= 400 && res.status < 500 && res.status !== 429)
+      refusal = errorDetail(await readJson(res));
   } catch {
     ok = false;
   }
@@ -122,7 +128,7 @@ export async function sendMessage(): Promise<void> {
       fitComposeField(field);
       _failedSend = { key, requestId };
     }
-    toast('Failed to send. Try again.');
+    toast(refusal || 'Failed to send. Try again.');
     return;
   }
   if (locked) {

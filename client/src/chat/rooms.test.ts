@@ -58,12 +58,20 @@ describe('Rooms list', () => {
   test.each([
     ['writer', 'GET /rooms', () => reply(200, []), 'No rooms yet. Create one from the menu.'],
     ['reader', 'GET /rooms/browse', () => reply(200, { rooms: [] }), 'No rooms yet.'],
-    ['reader', 'GET /rooms/browse', () => reply(500), 'No rooms yet.'],
-    ['reader', 'GET /rooms/browse', () => networkError(), 'Error: Failed to fetch'],
+    ['reader', 'GET /rooms/browse', () => reply(500), 'Could not load rooms. Retry'],
+    ['reader', 'GET /rooms/browse', () => networkError(), 'Could not load rooms. Retry'],
   ] as const)('a %s answered by %s sees its empty or error text', async (role, key, answer, shown) => {
     const { rooms } = await load({ [key]: answer }, role);
     await rooms.loadRoomsBrowse();
     expect(items()).toEqual([shown]);
+  });
+
+  test('a list that failed loads again from its Retry', async () => {
+    let n = 0;
+    const { rooms } = await load({ 'GET /rooms/browse': () => (++n === 1 ? reply(503) : reply(200, LIST)) });
+    await rooms.loadRoomsBrowse();
+    $('roomsList').querySelector<HTMLButtonElement>('.list-retry')!.click();
+    await vi.waitFor(() => expect(items()).toEqual(['PPoemsby Ada›', 'RRoomby Writer›']));
   });
 
   test('a load overtaken by a newer one draws nothing', async () => {

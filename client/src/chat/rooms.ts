@@ -11,7 +11,7 @@ import { screenUrl } from '../core/screens.ts';
 import { avatar } from '../core/text.ts';
 import { toast } from '../core/toast.ts';
 import { S, type ConversationKind } from './state.ts';
-import { copyText, listNote } from './shell.ts';
+import { copyText, listFailure, listNote } from './shell.ts';
 import { settingsListeners } from './settings.ts';
 import { openChat } from './conversation_view.ts';
 import { openRoomProfile } from './room_profile_lazy.ts';
@@ -47,7 +47,8 @@ export async function loadRoomsBrowse(): Promise<void> {
   const writer = isWriter();
   try {
     const res = await api('GET', writer ? '/rooms' : '/rooms/browse');
-    const rooms = readList(res?.ok ? await readJson(res) : null, 'rooms');
+    if (res && !res.ok) throw new Error(`answered ${res.status}`);
+    const rooms = readList(res ? await readJson(res) : null, 'rooms');
     if (token !== _listToken) return;
     if (!rooms.length) {
       ul.append(listNote(writer ? 'No rooms yet. Create one from the menu.' : 'No rooms yet.'));
@@ -55,8 +56,9 @@ export async function loadRoomsBrowse(): Promise<void> {
     }
     if (writer) ul.append(h('li', { class: 'list-head' }, 'My Rooms'));
     for (const room of rooms) _renderRoomItem(ul, room);
-  } catch (e) {
-    if (token === _listToken) ul.replaceChildren(listNote(`Error: ${failureText(e)}`, true));
+  } catch {
+    if (token === _listToken)
+      ul.replaceChildren(listFailure('Could not load rooms.', () => void loadRoomsBrowse()));
   }
 }
 

@@ -26,12 +26,29 @@ export async function applyPlatformSettings(
   byId('loadingBrand').textContent = name;
   byId('sbBrand').textContent = name;
   byId('appTitle').textContent = name;
-  fillPriceSelector(lockPriceOptions(record));
+  _prices = lockPriceOptions(record);
+  fillPriceSelector();
   S.platformFees = platformFeesOf(record);
   for (const listener of settingsListeners) listener(record);
 }
 
-function fillPriceSelector(prices: number[]): void {
+/** The platform's prices, before the highest price of `max_lock_price` is applied. */
+let _prices: number[] | null = null;
+
+/**
+ * The prices a writer may pick: those up to `max` (every one when it is 0 or unset); when the
+ * limit is below them all, the limit itself, so that a locked message can still be sent.
+ */
+export function pricesWithin(prices: readonly number[], max: unknown): number[] {
+  if (typeof max !== 'number' || !Number.isFinite(max) || max <= 0) return [...prices];
+  const allowed = prices.filter((p) => p <= max);
+  return allowed.length ? allowed : [Math.floor(max)];
+}
+
+/** Draws the selector from the settings' prices and the flags' limit, once both are known. */
+function fillPriceSelector(): void {
+  if (!_prices) return;
+  const prices = pricesWithin(_prices, S.flags?.max_lock_price);
   const select = byId<HTMLSelectElement>('priceSelect');
   clear(select);
   for (const p of prices) select.append(h('option', { value: String(p) }, `${p} pts`));
@@ -42,4 +59,5 @@ export async function loadFeatureFlags(
   early: ReturnType<typeof fetchFeatureFlags> = fetchFeatureFlags(),
 ): Promise<void> {
   S.flags = await early;
+  fillPriceSelector();
 }

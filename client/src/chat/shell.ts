@@ -221,6 +221,21 @@ export function listNote(text: string, error = false): HTMLLIElement {
   return h('li', { class: error ? 'list-empty error' : 'list-empty' }, text);
 }
 
+/**
+ * A list that could not load, said as such (never its empty state), with a way to try again.
+ * Without a network it says that the list is not available offline.
+ */
+export function listFailure(text: string, retry: () => void): HTMLLIElement {
+  const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
+  return h(
+    'li',
+    { class: 'list-empty error', role: 'alert' },
+    h('span', null, offline ? 'Not available offline' : text),
+    ' ',
+    h('button', { type: 'button', class: 'btn btn-small list-retry', onclick: retry }, 'Retry'),
+  );
+}
+
 /** Puts a text on the clipboard; false when the clipboard is missing or refuses. */
 export async function copyText(text: string): Promise<boolean> {
   try {

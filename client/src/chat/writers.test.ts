@@ -74,14 +74,14 @@ describe('writers list', () => {
 
   test.each([
     ['only the user', () => reply(200, { writers: [{ id: 'me' }] }), 'No other writers found.'],
-    ['a failure status', () => reply(500, { detail: 'down' }), 'No other writers found.'],
+    ['a failure status', () => reply(500, { detail: 'down' }), 'Could not load writers. Retry'],
     ['an object without writers', () => reply(200, { detail: 'x' }), 'No other writers found.'],
-    ['no connection', () => networkError(), 'Error: Failed to fetch'],
+    ['no connection', () => networkError(), 'Could not load writers. Retry'],
   ])('%s: the list shows its one line', async (_name, answer, shownText) => {
     const { writers } = await load({ 'GET /writers': answer });
     await writers.loadWriters();
     expect(rows().map((r) => r.textContent)).toEqual([shownText]);
-    expect(rows()[0]!.classList.contains('error')).toBe(shownText.startsWith('Error'));
+    expect(rows()[0]!.classList.contains('error')).toBe(shownText.startsWith('Could not'));
   });
 
   test('an earlier load that answers last is not drawn', async () => {

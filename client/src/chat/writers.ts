@@ -12,6 +12,7 @@ import { S } from './state.ts';
 import {
   closeWriterProfile,
   copyText,
+  listFailure,
   listNote,
   mainEpoch,
   pushNav,
@@ -41,13 +42,15 @@ export async function loadWriters(): Promise<void> {
   ul.replaceChildren(listNote('Loading writers...'));
   try {
     const res = await api('GET', '/writers?limit=50');
-    const raw = res?.ok ? await readJson(res) : null;
+    if (res && !res.ok) throw new Error(`answered ${res.status}`);
+    const raw = res ? await readJson(res) : null;
     if (token !== _listToken) return;
     const me = S.currentUser?.uid;
     const rows = readList(raw, 'writers').filter((w) => !me || readWriter(w).id !== me);
     ul.replaceChildren(...(rows.length ? rows.map(writerRow) : [listNote('No other writers found.')]));
-  } catch (e) {
-    if (token === _listToken) ul.replaceChildren(listNote(`Error: ${failureText(e)}`, true));
+  } catch {
+    if (token === _listToken)
+      ul.replaceChildren(listFailure('Could not load writers.', () => void loadWriters()));
   }
 }
 

@@ -68,6 +68,8 @@ describe('refusal texts', () => {
     [422, '', 'Invalid input. Please check your details.'],
     [422, [{ msg: 'bad' }], 'Invalid input. Please check your details.'],
     [500, 'boom', 'Signup failed. Please try again.'],
+    [429, 'Too many attempts. Try again in 12 minutes.', 'Too many attempts. Try again in 12 minutes.'],
+    [429, '', 'Signup failed. Please try again.'],
   ])('sign-up %i with %j', (status, detail, text) => {
     expect(signupFailure(status, detail)).toBe(text);
   });
@@ -84,4 +86,14 @@ describe('refusal texts', () => {
   ])('%o for %i', (fn, status, text) => {
     expect(fn(status)).toBe(text);
   });
+
+  test.each([verifyFailure, forgotFailure, resetFailure])(
+    '%o gives a spent budget in its own words',
+    (fn) => {
+      expect(fn(429, 'Too many attempts. Try again in 3 minutes.')).toBe(
+        'Too many attempts. Try again in 3 minutes.',
+      );
+      expect(fn(400, 'Too many attempts. Try again in 3 minutes.')).not.toContain('Too many');
+    },
+  );
 });

@@ -63,7 +63,14 @@ export function signupProblem(name: string, email: string, password: string, con
   return null;
 }
 
+/** A spent budget (429) in the server's words, which say how long to wait; null otherwise. */
+function tooMany(status: number, detail: unknown): string | null {
+  return status === 429 && typeof detail === 'string' && detail.trim() !== '' ? detail : null;
+}
+
 export function signupFailure(status: number, detail: unknown): string {
+  const limited = tooMany(status, detail);
+  if (limited) return limited;
   if (status === 409) return 'This email is already registered.';
   if (status === 422)
     return typeof detail === 'string' && detail.trim() !== ''
@@ -80,19 +87,25 @@ export function resetProblem(code: string, password: string, confirm: string): s
   return null;
 }
 
-export function verifyFailure(status: number): string {
+export function verifyFailure(status: number, detail?: unknown): string {
+  const limited = tooMany(status, detail);
+  if (limited) return limited;
   return status === 401
     ? 'Invalid or expired code. Please try again.'
     : 'Verification failed. Please try again.';
 }
 
-export function forgotFailure(status: number): string {
+export function forgotFailure(status: number, detail?: unknown): string {
+  const limited = tooMany(status, detail);
+  if (limited) return limited;
   if (status === 404) return 'No account found with this email.';
   if (status === 403) return 'This account has been suspended.';
   return 'Could not send reset code. Check the address.';
 }
 
-export function resetFailure(status: number): string {
+export function resetFailure(status: number, detail?: unknown): string {
+  const limited = tooMany(status, detail);
+  if (limited) return limited;
   if (status === 401) return 'Invalid or expired code. Please try again.';
   if (status === 404) return 'No account found.';
   return 'Password reset failed. Please try again.';
@@ -191,7 +204,7 @@ export async function doVerifyOtp(): Promise<void> {
   try {
     const res = await send('/auth/reader/otp/verify', { identifier: state._signupEmail, code }, true);
     if (!res) return;
-    if (!res.ok) return setMsg(verifyFailure(res.status), 'error');
+    if (!res.ok) return setMsg(verifyFailure(res.status, detailOf(await readJson(res))), 'error');
     const tokens = readTokenReply(await readJson(res));
     if (!tokens) return setMsg(NETWORK_ERROR, 'error');
     storeSession(tokens);
@@ -223,7 +236,7 @@ export async function doForgot(): Promise<void> {
       state.currentRole === 'writer' ? '/auth/writer/otp/request' : '/auth/reader/password/reset/request';
     const res = await send(path, { identifier: email }, false);
     if (!res) return;
-    if (!res.ok) return setMsg(forgotFailure(res.status), 'error');
+    if (!res.ok) return setMsg(forgotFailure(res.status, detailOf(await readJson(res))), 'error');
     state._forgotEmail = email;
     showForm('reset', true);
     setMsg(`Reset code sent to ${email}.`, 'success');
@@ -251,7 +264,7 @@ export async function doForgotConfirm(): Promise<void> {
       false,
     );
     if (!res) return;
-    if (!res.ok) return setMsg(resetFailure(res.status), 'error');
+    if (!res.ok) return setMsg(resetFailure(res.status, detailOf(await readJson(res))), 'error');
     // The code is spent and the password set: nothing of it should stay in the hidden form.
     for (const id of ['resetCode', 'resetPassword', 'resetConfirm']) byId<HTMLInputElement>(id).value = '';
     setMsg('Password updated! You can now log in.', 'success');
