@@ -76,3 +76,37 @@ test('a restart shows "Reconnecting…" in the header until the socket is back; 
   expect(errors).toEqual([]);
   await context.close();
 });
+
+test('a server that accepts every socket and closes it at once keeps "Reconnecting…" on, retried ever more slowly', async ({
+  browser,
+}) => {
+  test.setTimeout(60_000);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const token = await signInThrough(page, srv, 'reader@demo.test');
+  await srv.openAs(page, token);
+  await page.locator('#chatList > li', { hasText: 'Ada Writer' }).first().click();
+  const status = page.locator('#chatHeader').getByRole('status');
+  await expect(status).toHaveText('');
+
+  // As a proxy in front of a restarting server: each socket opens, and closes a moment later.
+  const opened: number[] = [];
+  let restarting = true;
+  await page.routeWebSocket(/\/ws/, (ws) => {
+    // Once the server is back, the proxy passes everything through.
+    if (!restarting) return void ws.connectToServer();
+    opened.push(Date.now());
+    setTimeout(() => ws.close(), 100);
+  });
+  await srv.http.post('/dev/drop-sockets', { data: { email: 'reader@demo.test' } });
+  await expect(status).toHaveText('Reconnecting…');
+  await expect.poll(() => opened.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+  await expect(status).toHaveText('Reconnecting…');
+  // The waits grow (1, 2, 4 s …) instead of starting again at 1 s after each brief opening.
+  const gaps = opened.slice(1).map((t, i) => t - opened[i]!);
+  expect(gaps[1]!).toBeGreaterThan(gaps[0]! * 1.5);
+
+  restarting = false;
+  await expect(status).toHaveText('', { timeout: 30_000 });
+  await context.close();
+});

@@ -131,6 +131,12 @@ export class FakeSocket {
     this.onmessage?.(new MessageEvent('message', { data }));
   }
 
+  /** Opens, and the server answers the opening ping: a connection that counts. */
+  answer(): void {
+    this.open();
+    this.receive('{"event":"pong"}');
+  }
+
   drop(): void {
     if (this.readyState === FakeSocket.CLOSED) return;
     this.readyState = FakeSocket.CLOSED;

@@ -13,6 +13,8 @@ import {
 
 /** What a socket says first: the page is looked at. */
 const VISIBLE = '{"event":"presence","payload":{"visible":true}}';
+/** What a socket sends on opening: a ping, whose answer says the server is there, and the page's visibility. */
+const OPENING = ['{"event":"ping"}', VISIBLE];
 
 vi.mock(import('./screens.ts'), async (original) => ({ ...(await original()), goTo: vi.fn() }));
 
@@ -106,9 +108,27 @@ describe('reconnection', () => {
     await expectReconnectAfter(1000);
     last().drop();
     await expectReconnectAfter(2000);
-    last().open();
+    last().answer();
     last().drop();
     await expectReconnectAfter(1000);
+  });
+
+  test('a socket opened and closed before the server says anything is no connection', async () => {
+    const { bus } = await load();
+    const seen: string[] = [];
+    bus.on('ws.connected', () => seen.push('connected'));
+    bus.on('ws.disconnected', () => seen.push('disconnected'));
+    bus.connect('t1');
+    // A server restarting behind a proxy: each socket is accepted, pinged, and closed at once.
+    for (const wait of [1000, 2000, 4000]) {
+      last().open();
+      expect(last().sent[0]).toBe('{"event":"ping"}');
+      last().drop();
+      await expectReconnectAfter(wait);
+    }
+    expect(seen).not.toContain('connected');
+    last().answer();
+    expect(seen.at(-1)).toBe('connected');
   });
 
   test('the live socket closing announces ws.disconnected; an open announces ws.connected', async () => {
@@ -117,7 +137,7 @@ describe('reconnection', () => {
     bus.on('ws.connected', () => seen.push('connected'));
     bus.on('ws.disconnected', () => seen.push('disconnected'));
     bus.connect('t1');
-    last().open();
+    last().answer();
     last().drop();
     expect(seen).toEqual(['connected', 'disconnected']);
   });
@@ -216,7 +236,7 @@ describe('disconnect', () => {
     await settle();
     bus.send('chat.subscribe', { id: 'c1' });
     expect(socket.closeCalls).toBe(1);
-    expect(socket.sent).toEqual([VISIBLE]);
+    expect(socket.sent).toEqual(OPENING);
     expect(disconnected).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(300000);
@@ -243,7 +263,8 @@ describe('frames', () => {
     bus.connect('t1');
     const socket = last();
     socket.open();
-    const pings = () => socket.sent.filter((f) => f !== VISIBLE);
+    // The ping of the opening is not one of the interval's.
+    const pings = () => socket.sent.slice(OPENING.length);
     await vi.advanceTimersByTimeAsync(29999);
     expect(pings()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -259,14 +280,14 @@ describe('frames', () => {
     const { bus } = await load();
     bus.connect('t1');
     last().open();
-    expect(last().sent).toEqual([VISIBLE]);
+    expect(last().sent).toEqual(OPENING);
     const state = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
     document.dispatchEvent(new Event('visibilitychange'));
-    expect(last().sent).toEqual([VISIBLE, '{"event":"presence","payload":{"visible":false}}']);
+    expect(last().sent).toEqual([...OPENING, '{"event":"presence","payload":{"visible":false}}']);
     // A new connection says it again, as the page is now.
     bus.connect('t2');
     last().open();
-    expect(last().sent).toEqual(['{"event":"presence","payload":{"visible":false}}']);
+    expect(last().sent).toEqual(['{"event":"ping"}', '{"event":"presence","payload":{"visible":false}}']);
     state.mockRestore();
   });
 
@@ -276,7 +297,7 @@ describe('frames', () => {
     bus.send('room.subscribe', { id: 'early' });
     last().open();
     bus.send('room.subscribe', { id: 'r1' });
-    expect(last().sent).toEqual([VISIBLE, '{"event":"room.subscribe","payload":{"id":"r1"}}']);
+    expect(last().sent).toEqual([...OPENING, '{"event":"room.subscribe","payload":{"id":"r1"}}']);
   });
 
   test('a throwing handler is logged and the next handler of the event still runs', async () => {

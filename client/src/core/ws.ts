@@ -42,13 +42,23 @@ export function connect(token: string): void {
 
   const ws = new WebSocket(address(token));
   socket = ws;
+  // An opened socket is not yet a server that answers: one restarting behind a proxy may accept
+  // every socket and close it at once. The connection counts only at the server's first frame
+  // (the answer to the ping sent on opening); until then the delay keeps growing.
+  let answered = false;
   ws.onopen = () => {
-    delay = FIRST_DELAY_MS;
     startPing();
+    send('ping');
     reportPresence();
-    emit('ws.connected', undefined);
   };
-  ws.onmessage = (e: MessageEvent) => receive(e.data);
+  ws.onmessage = (e: MessageEvent) => {
+    if (!answered) {
+      answered = true;
+      delay = FIRST_DELAY_MS;
+      emit('ws.connected', undefined);
+    }
+    receive(e.data);
+  };
   // An error is always followed by a close, which is where recovery happens.
   ws.onclose = () => {
     stopPing();
