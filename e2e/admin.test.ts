@@ -311,7 +311,7 @@ test.describe('settings editor', () => {
     await expect(page.getByLabel('App Name')).toHaveValue(/\S/);
   }
 
-  test('an empty slogan loads the default; capitals move the picker and save in lower case; five digits do not', async ({
+  test('an empty slogan loads the default; capitals move the picker and save in lower case; five digits stop the save', async ({
     page,
   }) => {
     await patchSettings({ slogan: '' });
@@ -325,6 +325,11 @@ test.describe('settings editor', () => {
     await expect(page.getByLabel('Outgoing Bubble', { exact: true })).toHaveValue('#aa3300');
     await expect(page.locator('#previewOut')).toHaveCSS('background-color', 'rgb(170, 51, 0)');
 
+    // Five digits are no colour: the save stops on that field.
+    await page.getByRole('button', { name: 'Save Settings' }).click();
+    await expect(toast(page)).toHaveText('Enter a colour as # and six hex digits.');
+    await expect(page.getByLabel('Primary Blue hex')).toHaveAttribute('aria-invalid', 'true');
+    await page.getByLabel('Primary Blue hex').fill('#3949AB');
     await page.getByRole('button', { name: 'Save Settings' }).click();
     await expect(toast(page)).toHaveText('✅ Settings saved! Changes will apply on next page load.');
     expect(await settings()).toMatchObject({

@@ -252,7 +252,8 @@ async function save(): Promise<boolean> {
     const res = await api('PATCH', '/settings/platform', settingsBody());
     if (!res) throw new Error('Session ended');
     if (!res.ok) {
-      const detail = errorDetail(await readJson(res));
+      // A refusal gives its reason; a server fault has none worth showing.
+      const detail = res.status < 500 ? errorDetail(await readJson(res)) : '';
       toast(detail ? `Save failed: ${detail}` : 'Save failed.');
       return false;
     }
