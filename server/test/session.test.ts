@@ -324,6 +324,20 @@ describe('token refresh', () => {
     expect((await refresh({ cookie: s.cookie })).statusCode).toBe(401);
   });
 
+  test('a block says so to the refresh of a session it ended; a logout does not', async () => {
+    const u = await createUser(app);
+    const blocked = await login(app, 'reader', u.email);
+    await app.repos.moderation.setBlocked(u.id, true);
+    const res = await refresh({ body: { refresh_token: blocked.refresh_token } });
+    expect([res.statusCode, res.json()]).toEqual([401, { detail: 'Account suspended' }]);
+
+    const other = await createUser(app);
+    const out = await login(app, 'reader', other.email);
+    await app.inject({ method: 'POST', url: '/auth/logout', payload: { refresh_token: out.refresh_token } });
+    const after = await refresh({ body: { refresh_token: out.refresh_token } });
+    expect([after.statusCode, after.json()]).toEqual([401, { detail: 'Session expired' }]);
+  });
+
   test.each([
     ['no token at all', {}],
     ['an unknown token', { body: { refresh_token: 'made-up' } }],

@@ -36,11 +36,15 @@ import { resumeWebPush } from './web_push.ts';
 import { openChat } from './conversation_view.ts';
 import { initOfflineStatus, showOfflineShell, takeShownConversation } from './offline.ts';
 import { registerServiceWorker } from '../core/service_worker.ts';
+import { keepInvitation, takeInvitation } from './invitation.ts';
 
 async function startGate(): Promise<void> {
   await resolveApi();
   const token = getToken();
-  if (!token) return goTo('signin');
+  if (!token) {
+    keepInvitation(location.search);
+    return goTo('signin');
+  }
   const role = decodeRole(token);
   if (role === 'admin') return goTo('admin');
 
@@ -170,8 +174,9 @@ export async function initUI(): Promise<void> {
   // Start-up benchmark reads this mark: the sidebar now shows who is signed in and the balance.
   performance.mark('sidebar-filled');
 
-  // An invitation address is handled once: a reload must not repeat it.
-  const params = new URLSearchParams(location.search);
+  // An invitation address is handled once: a reload must not repeat it. One opened while signed
+  // out was kept for after the sign-in.
+  const params = new URLSearchParams(location.search || takeInvitation());
   const room = params.get('room');
   const writer = params.get('writer');
   // A tapped notification of a direct conversation opens it (the service worker's address).

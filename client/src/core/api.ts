@@ -181,7 +181,9 @@ async function doRefresh(): Promise<RefreshOutcome> {
     return 'failed';
   }
   if (res.status === 401) {
-    endSession();
+    // A blocked account is told so on the sign-in screen, not merely signed out.
+    const detail = asRecord(await readJson(res))?.detail;
+    endSession(detail === 'Account suspended' ? { reason: 'suspended' } : undefined);
     return 'ended';
   }
   if (!res.ok) return 'failed';
@@ -195,10 +197,10 @@ async function doRefresh(): Promise<RefreshOutcome> {
   return 'ok';
 }
 
-function endSession(): void {
+function endSession(query?: Record<string, string>): void {
   clearToken();
   clearRefreshToken();
-  goTo('signin');
+  goTo('signin', query);
 }
 
 export interface ApiOptions {

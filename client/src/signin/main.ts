@@ -3,7 +3,7 @@
 import { decodeRole, getToken, resolveApi } from '../core/api.ts';
 import { byId } from '../core/dom.ts';
 import { fillIcons } from '../core/icons.ts';
-import { goTo } from '../core/screens.ts';
+import { goTo, replaceAddress, SCREENS } from '../core/screens.ts';
 import { applyBranding } from './branding.ts';
 import {
   bindTabKeys,
@@ -11,6 +11,7 @@ import {
   isShowing,
   loginFields,
   ownsEnter,
+  setMsg,
   setRole,
   showForgot,
   showLogin,
@@ -89,10 +90,20 @@ async function start(): Promise<void> {
   showMode('login');
   startGoogleSignIn();
   for (const btn of document.querySelectorAll<HTMLButtonElement>('button[disabled]')) btn.disabled = false;
+  sayWhySignedOut();
   state.ready = true;
   // The start-up benchmark reads this mark: the login form now acts.
   performance.mark('signin-ready');
 }
+
+/** A page sent here because its account was blocked says so, once. */
+function sayWhySignedOut(): void {
+  if (new URLSearchParams(location.search).get('reason') !== 'suspended') return;
+  replaceAddress(SCREENS.signin);
+  setMsg(SUSPENDED_TEXT, 'error');
+}
+
+const SUSPENDED_TEXT = 'Your account has been suspended.';
 
 void start();
 registerServiceWorker();

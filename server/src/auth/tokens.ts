@@ -111,7 +111,8 @@ export class TokenService {
     sessions: SessionsRepo,
     token: string,
   ): Promise<
-    { ok: true; userId: string; sessionId: string; refresh: string } | { ok: false; endedSessions: string[] }
+    | { ok: true; userId: string; sessionId: string; refresh: string }
+    | { ok: false; endedSessions: string[]; userId?: string }
   > {
     const successor = this.successorOf(token);
     const outcome = await sessions.rotate(token, successor, this.refreshExpiry(), this.reuseGraceSeconds);

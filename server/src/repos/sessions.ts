@@ -11,8 +11,11 @@ export const tokenHash = (token: string) => createHash('sha256').update(token).d
 
 export type Rotation =
   | { ok: true; userId: string; sessionId: string }
-  /** Refused; `endedSessions` are the sessions that a replay ended just now. */
-  | { ok: false; endedSessions: string[] };
+  /**
+   * Refused; `endedSessions` are the sessions that a replay ended just now, `userId` the account
+   * of a token that is known but no longer good (its session ended, or it expired).
+   */
+  | { ok: false; endedSessions: string[]; userId?: string };
 
 export interface SessionsRepo {
   /** Starts a session with its first refresh token and returns the session's id. */
@@ -87,7 +90,8 @@ export function createSessionsRepo(store: Store): SessionsRepo {
     async rotate(token, successor, expiresAt, graceSeconds) {
       return store.transaction(async (q): Promise<Rotation> => {
         const row = await lockByHash.get<TokenRow>(q, tokenHash(token));
-        if (!row || row.ended_at) return { ok: false, endedSessions: [] };
+        if (!row) return { ok: false, endedSessions: [] };
+        if (row.ended_at) return { ok: false, endedSessions: [], userId: row.user_id };
         const accepted = { ok: true as const, userId: row.user_id, sessionId: row.session_id };
         if (!row.used_at) {
           if (row.expires_at <= nowIso()) return { ok: false, endedSessions: [] };

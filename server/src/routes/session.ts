@@ -164,7 +164,9 @@ const sessionPlugin: FastifyPluginAsync = async (base) => {
       const rotated = await tokens.rotateRefresh(sessions, token);
       if (!rotated.ok) {
         for (const id of rotated.endedSessions) hub.dropSession(id);
-        throw refusal('Session expired');
+        // A block ends the account's sessions: its holder is told why, not that time ran out.
+        const owner = rotated.userId ? await accounts.byId(rotated.userId) : null;
+        throw refusal(owner?.isBlocked ? 'Account suspended' : 'Session expired');
       }
       const user = await accounts.byId(rotated.userId);
       if (!user || user.isBlocked) {
