@@ -298,4 +298,17 @@ describe('unlocking live', () => {
     await readerSock.sync();
     expect(got(readerSock, 'unlock.counted')).toEqual([]);
   });
+
+  test("the reader's list summary shows the text once the last message is unlocked", async () => {
+    const reader = await person({ balance: 30 });
+    const writer = await person({ role: 'writer' });
+    const chatId = await chatOf(reader, writer);
+    const msg = (
+      await post(writer.token, `/chats/${chatId}/messages`, { text: SECRET, is_locked: true, price: 10 })
+    ).json();
+    const readerSock = await reader.socket();
+    const summary = readerSock.next('chat.updated');
+    expect((await post(reader.token, `/chats/${chatId}/messages/${msg.id}/unlock`)).statusCode).toBe(200);
+    expect(payload(await summary)).toMatchObject({ chat_id: chatId, last_message: SECRET });
+  });
 });

@@ -106,11 +106,20 @@ function release(container: HTMLElement): object {
  * title, then "Loading...", then the summary, the chart and its table, or "No earnings yet", or
  * the failure text. Never rejects.
  */
-export async function showEarningsChart(container: HTMLElement, endpoint: string): Promise<void> {
+export async function showEarningsChart(
+  container: HTMLElement,
+  endpoint: string,
+  { quiet = false }: { quiet?: boolean } = {},
+): Promise<void> {
+  // A quiet redraw (new figures while the chart is shown) keeps the old chart until the new one.
+  const shown = quiet ? container.querySelector<HTMLElement>('.chart-body') : null;
+  const previous = shown ? _drawn.get(container)?.plot : null;
+  if (previous) _drawn.get(container)!.plot = null;
   const token = release(container);
   const current = () => _drawn.get(container)?.token === token;
-  const body = h('div', { class: 'chart-body' }, chartNote('Loading...'));
-  container.replaceChildren(h('h3', { class: 'pf-h' }, EARNINGS_TITLE), body);
+  const body = shown ?? h('div', { class: 'chart-body' }, chartNote('Loading...'));
+  if (!shown) container.replaceChildren(h('h3', { class: 'pf-h' }, EARNINGS_TITLE), body);
+  const done = () => previous?.destroy();
 
   let e: Earnings;
   try {
@@ -118,10 +127,13 @@ export async function showEarningsChart(container: HTMLElement, endpoint: string
     if (!res?.ok) throw new Error('refused');
     e = readEarnings(await readJson(res));
   } catch {
-    if (current()) body.replaceChildren(chartNote(EARNINGS_FAILED, true));
+    if (current() && !shown) body.replaceChildren(chartNote(EARNINGS_FAILED, true));
+    // A quiet redraw that failed leaves the figures shown.
+    if (shown && current()) _drawn.get(container)!.plot = previous ?? null;
     return;
   }
-  if (!current()) return;
+  if (!current()) return done();
+  done();
   if (!e.days.length || (e.total === 0 && e.previousTotal === 0)) {
     body.replaceChildren(chartNote(NO_EARNINGS));
     return;

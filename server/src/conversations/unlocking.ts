@@ -6,6 +6,7 @@ import { DomainError, notFound } from '../http/errors.ts';
 import type { Hub } from '../live/hub.ts';
 import type { Repos } from '../repos/index.ts';
 import type { Kind } from '../repos/conversations.ts';
+import { chatSummaryOf, roomSummary } from './summaries.ts';
 
 export async function unlockMessage(
   repos: Repos,
@@ -37,5 +38,18 @@ export async function unlockMessage(
     unlock_count: outcome.unlockCount,
     price: msg.price,
   });
+  // The reader's list shows the text now where the locked message was the last one; after the
+  // reply, and never at the cost of it.
+  void announceSummaryTo(repos, hub, kind, convId, readerId).catch(() => {});
   return { text: msg.text, price_paid: msg.price };
+}
+
+async function announceSummaryTo(repos: Repos, hub: Hub, kind: Kind, convId: string, userId: string) {
+  if (kind === 'dm') {
+    const summary = await chatSummaryOf(repos, convId, userId);
+    if (summary) hub.publish([userId], 'chat.updated', summary);
+    return;
+  }
+  const row = await repos.rooms.summary(convId, userId);
+  if (row) hub.publish([userId], 'room.updated', roomSummary(row, userId));
 }
