@@ -307,6 +307,13 @@ describe('api: refresh on 401', () => {
     },
   );
 
+  test('a refresh refused because the account was blocked says so on the sign-in screen', async () => {
+    fakeFetch(service(() => reply(401, { detail: 'Account suspended' })));
+    const { api, goTo } = await load({ token: 't1', refreshToken: 'r1' });
+    expect(await api('GET', '/chats')).toBeNull();
+    expect(goTo).toHaveBeenCalledWith('signin', { reason: 'suspended' });
+  });
+
   test.each([
     ['a server error', () => reply(503)],
     ['a network failure', () => networkError()],

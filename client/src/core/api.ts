@@ -200,7 +200,8 @@ async function doRefresh(): Promise<RefreshOutcome> {
 function endSession(query?: Record<string, string>): void {
   clearToken();
   clearRefreshToken();
-  goTo('signin', query);
+  if (query) goTo('signin', query);
+  else goTo('signin');
 }
 
 export interface ApiOptions {
