@@ -105,6 +105,8 @@ export const ProfileReplySchema = Type.Object({
   bio: Type.String(),
   mobile: Type.String(),
   is_approved: Type.Optional(Type.Boolean()),
+  /** Writers: rooms they may still create without the fee. */
+  free_rooms_left: Type.Optional(Type.Integer({ minimum: 0 })),
 });
 export type ProfileReply = Static<typeof ProfileReplySchema>;
 

@@ -41,11 +41,11 @@ test('the price picker offers only prices up to the limit, and a send over a new
     await expect(toast(page)).toHaveText('A locked message may cost at most 3 points');
     await expect(input).toHaveValue('Over the new limit');
   } finally {
-    await setFlag('max_lock_price', 0);
+    await setFlag('max_lock_price', 100);
   }
 });
 
-test('with no limit the picker offers every price', async ({ page }) => {
+test('under a limit above every price the picker offers them all', async ({ page }) => {
   await srv.openAs(page, await srv.login('writer@demo.test'));
   await openChatWith(page, 'Demo Reader');
   await page.getByRole('button', { name: 'Lock message' }).click();

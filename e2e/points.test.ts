@@ -67,10 +67,17 @@ test.describe('the simulated provider', () => {
     await expect(page.locator('#balanceLine')).toHaveText(`Your Balance: ${before} Points`);
     await openOverlay(page);
     await expect(overlay(page).getByText('Choose a package. (Simulated — no real charges)')).toBeVisible();
+    // Each with its price as the server sends it, in the wallet's currency.
+    const auth = { Authorization: `Bearer ${await srv.login(READER)}` };
+    const { packages } = (await (await srv.http.get('/points/packages', { headers: auth })).json()) as {
+      packages: { points: number; price: number; is_active: boolean }[];
+    };
+    const price = (points: number) =>
+      packages.find((p) => p.points === points)!.price.toLocaleString('en-US');
     await expect(overlay(page).locator('.pkg-option')).toHaveText([
-      /^100\s*Points$/,
-      /^500\s*Points$/,
-      /^1,000\s*Points$/,
+      new RegExp(`^100\\s*Points\\s*৳${price(100)}$`),
+      new RegExp(`^500\\s*Points\\s*৳${price(500)}$`),
+      new RegExp(`^1,000\\s*Points\\s*৳${price(1000)}$`),
     ]);
     await expect(overlay(page).locator('[aria-pressed="true"]')).toHaveCount(0);
 

@@ -84,6 +84,18 @@ describe('creating a room', () => {
     expect(await balanceOf(w.id)).toBe(10);
   });
 
+  test("the writer's profile says how many free rooms are left, down to none; a reader's says nothing", async () => {
+    const w = await writer({ balance: 100 });
+    const left = async () => (await call(w.token, 'GET', '/writer/me')).json().free_rooms_left as number;
+    expect(await left()).toBe(FREE_LIMIT);
+    await createRoom(w.token);
+    expect(await left()).toBe(FREE_LIMIT - 1);
+    for (let i = 1; i <= FREE_LIMIT; i++) await createRoom(w.token);
+    expect(await left()).toBe(0);
+    const reader = await user();
+    expect((await call(reader.token, 'GET', '/reader/me')).json()).not.toHaveProperty('free_rooms_left');
+  });
+
   test('two creations at the same moment at the limit: one free, one charged', async () => {
     const w = await writer({ balance: 100 });
     for (let i = 0; i < FREE_LIMIT - 1; i++) await createRoom(w.token);

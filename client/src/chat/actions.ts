@@ -31,7 +31,8 @@ export interface ChatActions {
   openBioEditor(): void;
   showCreateRoom(): void;
   openFeedback(): void;
-  openAddPoints(): void;
+  /** The Add Points overlay; `afterClose` runs once when it closes (back to what opened it). */
+  openAddPoints(afterClose?: () => void): void;
   copyProfileLink(): void;
   logout(): void;
   /** Redraws the window icon, with the unread mark or without it. */
@@ -87,7 +88,7 @@ export function buildActions(): ChatActions {
     openBioEditor: () => withModule(loadOwnProfile, (m) => m.openSettings('bio')),
     showCreateRoom,
     openFeedback: () => withModule(loadOwnProfile, (m) => m.openFeedback()),
-    openAddPoints: () => withModule(loadPoints, (m) => void m.openAddPoints()),
+    openAddPoints: (afterClose) => withModule(loadPoints, (m) => void m.openAddPoints(afterClose)),
     copyProfileLink: () => void showWriterProfileLink(),
     logout: () => void doLogout(),
     drawFaviconDot,

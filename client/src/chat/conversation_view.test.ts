@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { fakeActions } from '../../test/fake_actions.ts';
 import { deferred, networkError, reply, settle, type Route } from '../../test/core_fakes.ts';
 import { bootChatPage } from '../../test/chat_page.ts';
 import { readMessage } from './records.ts';
@@ -9,7 +10,7 @@ async function load(route: Route, role: 'reader' | 'writer' = 'reader') {
   const { sent, bus, S } = await bootChatPage(route, { role, balance: 50 });
   const view = await import('./conversation_view.ts');
   (await import('./compose.ts')).initCompose();
-  (await import('./unlock.ts')).initUnlock();
+  (await import('./unlock.ts')).initUnlock(fakeActions());
   view.initConversationView();
   return { sent, bus, S, view };
 }

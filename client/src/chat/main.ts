@@ -92,6 +92,7 @@ async function startGate(): Promise<void> {
     bio: profile.bio,
     mobile: profile.mobile,
     photoURL: profile.photo,
+    freeRoomsLeft: profile.freeRoomsLeft,
   };
 
   showFrame(role);
@@ -123,7 +124,7 @@ function showFrame(role: string | null): void {
   initConnectionState();
   initSession();
   initCompose();
-  initUnlock();
+  initUnlock(actions);
   initConversationView();
   initWriters();
   initRooms();

@@ -53,11 +53,11 @@ describe('package readers', () => {
   test.each<[unknown, ReturnType<typeof readPackage>]>([
     [
       { id: 3, points: 1000, is_active: true, price: 850 },
-      { id: 3, points: 1000, isActive: true },
+      { id: 3, points: 1000, isActive: true, price: 850 },
     ],
     [
-      { id: 3.5, points: 'many', is_active: true },
-      { id: 3.5, points: 0, isActive: true },
+      { id: 3.5, points: 'many', is_active: true, price: -1 },
+      { id: 3.5, points: 0, isActive: true, price: null },
     ],
     [{ id: Number.NaN, points: 1, is_active: true }, null],
     [[3], null],
@@ -105,12 +105,12 @@ const packagesThen =
 async function openAndPick(points: typeof import('./points.ts'), label = '1,000 Points') {
   await points.openAddPoints();
   options()
-    .find((o) => o.textContent!.replace(/\s+/g, ' ').trim() === label)!
+    .find((o) => o.textContent!.replace(/\s+/g, ' ').trim().startsWith(label))!
     .click();
 }
 
 describe('the Add Points overlay', () => {
-  test('shows "Loading…", then one unselected option per active package with the grouped figure', async () => {
+  test('shows "Loading…", then one unselected option per active package with the grouped figure and price', async () => {
     const answer = deferred<Response>();
     const { points, sent } = await load(() => answer.promise);
     const opened = points.openAddPoints();
@@ -125,11 +125,12 @@ describe('the Add Points overlay', () => {
       options().map((o) => [
         o.querySelector('.pkg-points')!.textContent,
         o.querySelector('.pkg-label')!.textContent,
+        o.querySelector('.pkg-price')!.textContent,
       ]),
     ).toEqual([
-      ['100', 'Points'],
-      ['500', 'Points'],
-      ['1,000', 'Points'],
+      ['100', 'Points', '৳100'],
+      ['500', 'Points', '৳450'],
+      ['1,000', 'Points', '৳850'],
     ]);
     expect(options().map((o) => o.getAttribute('aria-pressed'))).toEqual(['false', 'false', 'false']);
     expect(sent.map((r) => [r.method, r.path])).toEqual([['GET', '/points/packages']]);

@@ -14,6 +14,8 @@ export interface PointsPackage {
   id: number;
   points: number;
   isActive: boolean;
+  /** What the wallet charges, in whole taka; null when the reply gives none. */
+  price: number | null;
 }
 
 const CONFIRM_LABEL = 'Add Points';
@@ -27,7 +29,8 @@ const WALLET_TEXT = 'Choose a package.';
 export function readPackage(raw: unknown): PointsPackage | null {
   const o = asObject(raw);
   if (typeof o.id !== 'number' || !Number.isFinite(o.id)) return null;
-  return { id: o.id, points: num(o.points), isActive: o.is_active === true };
+  const price = typeof o.price === 'number' && Number.isFinite(o.price) && o.price >= 0 ? o.price : null;
+  return { id: o.id, points: num(o.points), isActive: o.is_active === true, price };
 }
 
 /** The packages on offer, in the reply's order; null unless the reply is the wrapped `packages` form. */
@@ -57,8 +60,22 @@ function gridNote(text: string, error = false): HTMLElement {
   return h('p', { class: error ? 'pkg-note error' : 'pkg-note' }, text);
 }
 
-export async function openAddPoints(): Promise<void> {
+/** Called once when the overlay closes after it was opened for something else (an unlock). */
+let _afterClose: (() => void) | null = null;
+
+export async function openAddPoints(afterClose?: () => void): Promise<void> {
   const opening = ++_opening;
+  _afterClose = afterClose ?? null;
+  if (afterClose)
+    byId('addPointsOverlay').addEventListener(
+      'close',
+      () => {
+        const next = _afterClose;
+        _afterClose = null;
+        next?.();
+      },
+      { once: true },
+    );
   S.selectedPkgId = undefined;
   S.selectedPtsAmt = 0;
   const grid = byId('pkgGrid');
@@ -87,6 +104,8 @@ export async function openAddPoints(): Promise<void> {
       h('span', { class: 'pkg-points' }, groupDigits(p.points)),
       ' ',
       h('span', { class: 'pkg-label' }, 'Points'),
+      // The price in the wallet's currency, as the server sends it.
+      p.price !== null && h('span', { class: 'pkg-price' }, `৳${groupDigits(p.price)}`),
     );
     option.addEventListener('click', () => selectPts(option, p.id, p.points));
     grid.append(option);

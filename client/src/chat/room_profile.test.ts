@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { fakeActions } from '../../test/fake_actions.ts';
 import {
   deferred,
   networkError,
@@ -52,7 +53,7 @@ async function load(
     user,
   );
   (await import('./compose.ts')).initCompose();
-  (await import('./unlock.ts')).initUnlock();
+  (await import('./unlock.ts')).initUnlock(fakeActions());
   const view = await import('./conversation_view.ts');
   view.initConversationView();
   (await import('./rooms.ts')).initRooms();

@@ -87,8 +87,23 @@ export function _renderRoomItem(ul: HTMLElement, raw: unknown): void {
 }
 
 export function showCreateRoom(): void {
+  drawFeeNote();
   openOverlay('createRoomOverlay');
   byId('roomNameInput').focus();
+}
+
+/** What the next room costs, said before the tap: the free rooms left, or the fee. */
+export function feeNote(freeLeft: number | null | undefined, fee: number | undefined): string {
+  if (typeof freeLeft !== 'number') return '';
+  if (freeLeft > 0) return `${freeLeft} free rooms left`;
+  return typeof fee === 'number' ? `This room costs ${fee} Points` : '';
+}
+
+function drawFeeNote(): void {
+  const text = feeNote(S.currentUserData?.freeRoomsLeft, S.platformFees?.room_creation_fee);
+  const note = byId('roomFeeNote');
+  note.textContent = text;
+  show(note, text !== '');
 }
 
 function drawCostLine(): void {
@@ -125,6 +140,9 @@ export async function createRoom(): Promise<void> {
     field.value = '';
     closeOverlay('createRoomOverlay');
     toast('✓ Room created!');
+    // One free place fewer, if this one took a free place.
+    const d = S.currentUserData;
+    if (d && typeof d.freeRoomsLeft === 'number' && d.freeRoomsLeft > 0) d.freeRoomsLeft -= 1;
     const id = readRoom(body).id;
     // The room exists (and may have cost the fee) even when its id cannot be read: the list
     // shows it, rather than a failure that would invite a second, paid creation.

@@ -20,6 +20,8 @@ export interface CurrentUserData {
   bio: string;
   mobile: string;
   photoURL: string | null;
+  /** Writers: rooms still free to create, when the profile said. */
+  freeRoomsLeft?: number | null;
 }
 
 /** What the unlock overlay needs to know about one locked message. */

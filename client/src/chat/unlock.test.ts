@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { fakeActions } from '../../test/fake_actions.ts';
 import {
   deferred,
   networkError,
@@ -27,10 +28,11 @@ async function load(unlockRoute: Route, balance = 50) {
     { balance },
   );
   const unlock = await import('./unlock.ts');
-  unlock.initUnlock();
+  const actions = fakeActions();
+  unlock.initUnlock(actions);
   const view = await import('./conversation_view.ts');
   await view.openChat('r1', 'room', { name: 'Poems', sub: '' });
-  return { sent, S, unlock };
+  return { sent, S, unlock, actions };
 }
 
 const dialog = () => document.getElementById('unlockOverlay') as HTMLDialogElement;
@@ -83,6 +85,27 @@ describe('the overlay', () => {
     expect(document.getElementById('unlockAfter')!.classList.contains('negative')).toBe(short);
     expect(document.getElementById('unlockWarning')!.hidden).toBe(!short);
     expect([confirmBtn().textContent, confirmBtn().disabled]).toEqual([label, short]);
+    expect([confirmBtn().hidden, document.getElementById('unlockAddPoints')!.hidden]).toEqual([
+      short,
+      !short,
+    ]);
+  });
+
+  test('too few points: Add Points opens the points overlay, and its closing comes back here with the new balance', async () => {
+    const { S, actions } = await load(() => reply(404), 5);
+    openFromCard();
+    document.getElementById('unlockAddPoints')!.click();
+    expect(dialog().open).toBe(false);
+    expect(actions.openAddPoints).toHaveBeenCalledTimes(1);
+    const backHere = vi.mocked(actions.openAddPoints).mock.calls[0]![0]!;
+    S.currentUserData!.balance = 105;
+    backHere();
+    expect(dialog().open).toBe(true);
+    expect([text('unlockBalance'), text('unlockAfter'), confirmBtn().hidden]).toEqual([
+      '105 Points',
+      '95 Points',
+      false,
+    ]);
   });
 
   test('a message without data shows the Toast and no overlay', async () => {

@@ -5,6 +5,8 @@ import { byId, show } from '../core/dom.ts';
 import { closeOverlay, openOverlay } from '../core/overlay.ts';
 import { asObject, num, str } from '../core/records.ts';
 import { toast } from '../core/toast.ts';
+import { on } from '../core/ws.ts';
+import type { ChatActions } from './actions.ts';
 import { S, type PendingUnlock, type UnlockOrigin } from './state.ts';
 
 export type { UnlockOrigin };
@@ -53,8 +55,12 @@ export function openUnlock(messageId: string, origin: UnlockOrigin = { kind: 'vi
 
 function drawConfirm(p: PendingUnlock): void {
   const btn = byId<HTMLButtonElement>('unlockConfirm');
-  btn.disabled = p.after < 0;
-  btn.textContent = p.after < 0 ? 'Not enough Points' : CONFIRM;
+  const short = p.after < 0;
+  btn.disabled = short;
+  btn.textContent = short ? 'Not enough Points' : CONFIRM;
+  // Too few points: the way on is to buy some, and then back here.
+  show(btn, !short);
+  show(byId('unlockAddPoints'), short);
 }
 
 function unlockPath(p: PendingUnlock): string | null {
@@ -150,7 +156,24 @@ function reveal(p: PendingUnlock, text: string, pricePaid: number): void {
   for (const listener of unlockedListeners) listener(p.messageId, text, pricePaid);
 }
 
-export function initUnlock(): void {
+export function initUnlock(actions: Pick<ChatActions, 'openAddPoints'>): void {
   byId('unlockCancel').addEventListener('click', () => closeOverlay('unlockOverlay'));
   byId('unlockConfirm').addEventListener('click', () => void confirmUnlock());
+  byId('unlockAddPoints').addEventListener('click', () => {
+    const p = S.pendingUnlockData;
+    closeOverlay('unlockOverlay');
+    if (!p) return;
+    // Back to this unlock once the points overlay closes, bought or not.
+    actions.openAddPoints(() => {
+      if (S.pendingUnlockData === p) openUnlock(p.messageId, p.origin);
+    });
+  });
+  // The balance moved while the overlay is open (a purchase just settled): its figures follow.
+  on('balance.updated', () =>
+    // After every handler of the event, the one that keeps the balance among them.
+    queueMicrotask(() => {
+      const p = S.pendingUnlockData;
+      if (p && byId<HTMLDialogElement>('unlockOverlay').open) openUnlock(p.messageId, p.origin);
+    }),
+  );
 }

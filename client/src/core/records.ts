@@ -49,6 +49,8 @@ export interface Profile {
   bio: string;
   mobile: string;
   isApproved: boolean;
+  /** Writers: rooms they may still create without the fee; null when the reply does not say. */
+  freeRoomsLeft: number | null;
 }
 
 /** GET /reader/me and /writer/me. */
@@ -64,5 +66,9 @@ export function readProfile(raw: unknown): Profile {
     bio: str(o.bio),
     mobile: str(o.mobile),
     isApproved: bool(o.is_approved),
+    freeRoomsLeft:
+      typeof o.free_rooms_left === 'number' && Number.isFinite(o.free_rooms_left) && o.free_rooms_left >= 0
+        ? Math.floor(o.free_rooms_left)
+        : null,
   };
 }

@@ -100,6 +100,8 @@ export type SeatsOutcome =
   | { status: 'insufficient_balance' };
 
 export interface RoomsRepo {
+  /** Rooms the writer may still create without the fee, of the first `freeLimit` they create. */
+  freeRoomsLeft(writerId: string, freeLimit: number): Promise<number>;
   /** The room and whether `userId` owns it or is a member; null when there is no such room. */
   open(roomId: string, userId: string): Promise<{ room: RoomRow; joined: boolean } | null>;
   /**
@@ -224,6 +226,10 @@ export function createRoomsRepo(store: Store): RoomsRepo {
     'INSERT INTO rooms (id, writer_id, name, bio, created_at, free_slot) VALUES ($1, $2, $3, $4, $5, $6)',
   );
   const slotTaken = store.prepare('SELECT 1 AS taken FROM rooms WHERE writer_id = $1 AND free_slot = $2');
+  // Free places beyond the count, taken by rooms made before places were counted, are no free places.
+  const slotsBeyond = store.prepare(
+    'SELECT COUNT(*) AS n FROM rooms WHERE writer_id = $1 AND free_slot > $2',
+  );
   const insertMember = store.prepare(
     'INSERT INTO room_members (room_id, user_id, joined_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
   );
@@ -289,6 +295,13 @@ export function createRoomsRepo(store: Store): RoomsRepo {
     members: (roomId) => members.all<MemberRow>(db, roomId),
 
     summaries: async (user) => (await summaries.all<RawSummary>(db, user)).map(toSummary),
+
+    async freeRoomsLeft(writerId, freeLimit) {
+      const created = (await createdBy.get<{ n: number }>(db, writerId))!.n;
+      if (created >= freeLimit) return 0;
+      const beyond = (await slotsBeyond.get<{ n: number }>(db, writerId, created))!.n;
+      return Math.max(0, freeLimit - created - beyond);
+    },
 
     async summary(roomId, user) {
       const row = await summary.get<RawSummary>(db, user, roomId);

@@ -27,7 +27,13 @@ const accountsPlugin: FastifyPluginAsync = async (base) => {
       async (req) => {
         const profile = await accounts.profile(req.caller!.id);
         if (!profile) throw notFound('Account');
-        return profile;
+        if (role !== 'writer') return profile;
+        // Said before the tap, so that the fee of the next room is no surprise.
+        const { room_free_limit } = await app.repos.platform.settings();
+        return {
+          ...profile,
+          free_rooms_left: await app.repos.rooms.freeRoomsLeft(req.caller!.id, room_free_limit),
+        };
       },
     );
 
