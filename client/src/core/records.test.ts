@@ -57,6 +57,7 @@ describe('readProfile', () => {
         bio: 'Poems',
         mobile: '+8801',
         is_approved: true,
+        free_rooms_left: 3,
       }),
     ).toEqual({
       id: 'u1',
@@ -68,7 +69,9 @@ describe('readProfile', () => {
       bio: 'Poems',
       mobile: '+8801',
       isApproved: true,
+      freeRoomsLeft: 3,
     });
+    expect(readProfile({ free_rooms_left: -1 }).freeRoomsLeft).toBeNull();
   });
 
   test.each([
