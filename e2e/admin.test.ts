@@ -384,11 +384,11 @@ test.describe('settings editor', () => {
     const bkash = page.getByRole('checkbox', { name: 'Enable bKash Payment' });
     await expect(bkash).not.toBeChecked();
     await expect(page.getByRole('checkbox', { name: 'bKash Live Mode' })).toBeVisible();
-    const maxPrice = page.getByRole('spinbutton', { name: 'max_lock_price' });
+    const maxPrice = page.getByRole('spinbutton', { name: 'Highest Locked Message Price' });
     await expect(maxPrice).toHaveValue('100');
 
     await bkash.check();
-    await expect(toast(page)).toHaveText("Flag 'use_bkash_payment' updated.");
+    await expect(toast(page)).toHaveText('Enable bKash Payment updated.');
     await expect(page.locator('[data-flag="use_bkash_payment"] .flag-state')).toHaveText('Enabled');
     expect(((await (await srv.http.get('/flags')).json()) as Record<string, unknown>).use_bkash_payment).toBe(
       true,
@@ -398,7 +398,7 @@ test.describe('settings editor', () => {
 
     await maxPrice.fill('40');
     await maxPrice.press('Enter');
-    await expect(toast(page)).toHaveText("Flag 'max_lock_price' updated.");
+    await expect(toast(page)).toHaveText('Highest Locked Message Price updated.');
     expect(((await (await srv.http.get('/flags')).json()) as Record<string, unknown>).max_lock_price).toBe(
       40,
     );

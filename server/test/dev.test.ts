@@ -13,7 +13,7 @@ const ledgerOf = (userId: string) =>
   sqlOf(app).all('SELECT delta, reason FROM ledger WHERE user_id = ? ORDER BY id', userId);
 
 describe('outbox', () => {
-  test('lists the mail newest first, with the code and without the body', async () => {
+  test('lists the mail newest first, with the code and the body', async () => {
     await app.ctx.mail.send({
       to: 'a@test.example',
       subject: 'Welcome',
@@ -29,11 +29,52 @@ describe('outbox', () => {
     const res = await app.inject({ method: 'GET', url: '/dev/outbox' });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual([
-      { to: 'b@test.example', subject: 'Your code', code: '123456', sent_at: expect.any(String) },
-      { to: 'a@test.example', subject: 'Welcome', code: null, sent_at: expect.any(String) },
+      {
+        to: 'b@test.example',
+        subject: 'Your code',
+        code: '123456',
+        sent_at: expect.any(String),
+        body: 'Code 123456',
+      },
+      {
+        to: 'a@test.example',
+        subject: 'Welcome',
+        code: null,
+        sent_at: expect.any(String),
+        body: 'secret body text',
+      },
     ]);
     const onlyB = await app.inject({ method: 'GET', url: '/dev/outbox?to=B@test.example' });
     expect(onlyB.json().map((m: { to: string }) => m.to)).toEqual(['b@test.example']);
+  });
+
+  test('a browser gets a page whose links open, with every text escaped', async () => {
+    await app.ctx.mail.send({
+      to: 'c@test.example',
+      subject: 'Confirm <b>this</b>',
+      body: 'Open http://localhost:8000/account/confirm?token=abc&x=1 to confirm. <script>alert(1)</script>',
+      code: null,
+    });
+    const browser = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
+    const res = await app.inject({
+      method: 'GET',
+      url: '/dev/outbox?to=c@test.example',
+      headers: { accept: browser },
+    });
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.body).toContain(
+      '<a href="http://localhost:8000/account/confirm?token=abc&amp;x=1">http://localhost:8000/account/confirm?token=abc&amp;x=1</a>',
+    );
+    expect(res.body).toContain('Confirm &lt;b&gt;this&lt;/b&gt;');
+    expect(res.body).not.toContain('<script>');
+    expect(res.headers['content-security-policy']).toMatch(/^default-src 'none'.*style-src 'sha256-/);
+    // A script's request, which takes anything, gets the JSON.
+    const any = await app.inject({
+      method: 'GET',
+      url: '/dev/outbox?to=c@test.example',
+      headers: { accept: '*/*' },
+    });
+    expect(any.json()[0].subject).toBe('Confirm <b>this</b>');
   });
 });
 

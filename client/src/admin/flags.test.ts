@@ -25,8 +25,12 @@ test.each([
     'bKash Live Mode',
     'Switches from sandbox to live bKash in dev. Production always uses live regardless of this setting.',
   ],
-  [{ name: 'max_lock_price', description: 'Highest price' }, 'max_lock_price', 'Highest price'],
-  [{ name: 'quiet' }, 'quiet', ''],
+  [
+    { name: 'max_lock_price', description: 'Highest price' },
+    'Highest Locked Message Price',
+    'The most points a writer may ask for one locked message; 0 sets no limit.',
+  ],
+  [{ name: 'quiet_hours_start', description: 'When quiet begins' }, 'Quiet hours start', 'When quiet begins'],
 ])('flag %j is labelled %j with the hint %j', (raw, label, hint) => {
   expect(flagLabel(readFlag(raw))).toEqual({ label, hint });
 });
@@ -59,7 +63,7 @@ describe('the flag list', () => {
     expect(number.value).toBe('100');
     expect([...document.querySelectorAll('.flag-label')].map((e) => e.textContent)).toEqual([
       'Enable bKash Payment',
-      'max_lock_price',
+      'Highest Locked Message Price',
     ]);
   });
 
@@ -71,7 +75,7 @@ describe('the flag list', () => {
     await settle();
     expect(patches()).toEqual([['/admin/feature-flags/use_bkash_payment', { value: true }]]);
     expect(state()).toBe('Enabled');
-    expect(toastText()).toBe("Flag 'use_bkash_payment' updated.");
+    expect(toastText()).toBe('Enable bKash Payment updated.');
   });
 
   test('a refused change keeps the box as set and the old text', async () => {

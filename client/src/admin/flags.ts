@@ -12,7 +12,17 @@ const KNOWN_FLAGS: Record<string, { label: string; hint?: string }> = {
     label: 'bKash Live Mode',
     hint: 'Switches from sandbox to live bKash in dev. Production always uses live regardless of this setting.',
   },
+  max_lock_price: {
+    label: 'Highest Locked Message Price',
+    hint: 'The most points a writer may ask for one locked message; 0 sets no limit.',
+  },
 };
+
+/** An unknown flag's name as words ("max_lock_price" reads "Max lock price"). */
+function words(name: string): string {
+  const text = name.replace(/[_-]+/g, ' ').trim();
+  return text ? text.charAt(0).toUpperCase() + text.slice(1) : name;
+}
 
 export interface Flag {
   name: string;
@@ -28,7 +38,7 @@ export function readFlag(raw: unknown): Flag {
 
 export function flagLabel(f: Flag): { label: string; hint: string } {
   const known = KNOWN_FLAGS[f.name];
-  return { label: known?.label ?? f.name, hint: known?.hint ?? f.description };
+  return { label: known?.label ?? words(f.name), hint: known?.hint ?? f.description };
 }
 
 /** The whole number at the start of the text (a fraction cut off), or null when there is none. */
@@ -52,7 +62,7 @@ function flagRow(f: Flag, index: number): HTMLElement {
     });
     box.checked = f.value === true;
     const state = h('span', { class: 'flag-state', 'aria-hidden': 'true' }, stateText(f.value));
-    box.addEventListener('change', () => void setFlag(f.name, box.checked, state));
+    box.addEventListener('change', () => void setFlag(f.name, box.checked, state, label));
     controlEl = h('label', { class: 'flag-toggle' }, box, state);
   } else {
     const input = h('input', {
@@ -63,7 +73,10 @@ function flagRow(f: Flag, index: number): HTMLElement {
       'aria-describedby': hint ? hintId : null,
     });
     input.value = typeof f.value === 'number' ? String(f.value) : '';
-    input.addEventListener('change', () => void setFlag(f.name, readFlagNumber(input.value)));
+    input.addEventListener(
+      'change',
+      () => void setFlag(f.name, readFlagNumber(input.value), undefined, label),
+    );
     controlEl = input;
   }
   return h(
@@ -109,6 +122,7 @@ export async function setFlag(
   name: string,
   value: boolean | number | null,
   state?: HTMLElement,
+  label = flagLabel({ name, type: '', value, description: '' }).label,
 ): Promise<void> {
   try {
     const res = await api('PATCH', `/admin/feature-flags/${seg(name)}`, { value });
@@ -120,7 +134,7 @@ export async function setFlag(
     const body = await readJson(res);
     if (body === null || typeof body !== 'object') throw new Error('Unexpected reply');
     if (state) state.textContent = stateText(asObject(body).value);
-    toast(`Flag '${name}' updated.`);
+    toast(`${label} updated.`);
   } catch (err) {
     toast(`Error: ${failureText(err)}`);
   }

@@ -1,5 +1,6 @@
 // Small pages the server itself renders (the wallet sandbox, account change confirmations): fixed
 // text with every value escaped, buttons that are plain form posts, and no script at all.
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 const ESCAPES: Record<string, string> = {
@@ -19,6 +20,34 @@ export interface PageText {
   links?: { label: string; href: string }[];
 }
 
+/**
+ * The product's look for these pages, in both colour schemes (the system's: without script the
+ * page cannot read the own choice): the screens' colours, type and 44 px controls. Allowed by its
+ * hash, since the pages run under a policy that refuses everything else.
+ */
+const PAGE_STYLE = `:root{color-scheme:light dark;--bg:#f0f2f5;--card:#fff;--text:#1c1e21;--muted:#5f6368;--blue:#3949ab;--on-blue:#fff;--border:#dadce0}
+@media (prefers-color-scheme:dark){:root{--bg:#14181e;--card:#242424;--text:#dee0e3;--muted:#9ca0a5;--blue:#8c9eff;--on-blue:#0d1033;--border:#3a3d42}}
+*{box-sizing:border-box}
+body{margin:0;min-height:100vh;display:grid;place-items:center;padding:16px;background:var(--bg);color:var(--text);font:16px/1.5 system-ui,-apple-system,'Segoe UI',Roboto,sans-serif}
+main{width:100%;max-width:420px;padding:24px;border:1px solid var(--border);border-radius:16px;background:var(--card)}
+h1{margin:0 0 12px;font-size:1.375rem;line-height:1.3}
+p{margin:0 0 12px;overflow-wrap:anywhere}
+form{margin:16px 0 0}
+button{width:100%;min-height:44px;padding:10px 16px;border:0;border-radius:12px;background:var(--blue);color:var(--on-blue);font:inherit;font-weight:600;cursor:pointer}
+form+form button{background:transparent;color:var(--text);border:1px solid var(--border)}
+button:focus-visible,a:focus-visible{outline:3px solid var(--blue);outline-offset:2px}
+a{display:inline-block;min-height:44px;padding:10px 0;color:var(--blue);font-weight:600}
+main.wide{max-width:760px}
+article{padding:12px 0;border-top:1px solid var(--border)}
+.meta{color:var(--muted);font-size:.875rem}
+pre{margin:0;white-space:pre-wrap;overflow-wrap:anywhere;font:inherit}`;
+const STYLE_HASH = `'sha256-${createHash('sha256').update(PAGE_STYLE).digest('base64')}'`;
+
+/** The page's policy with its style allowed by hash. */
+export function withPageStyle(csp: string): string {
+  return csp.replace(/; frame-ancestors/, `; style-src ${STYLE_HASH}; frame-ancestors`);
+}
+
 function pageHtml(t: PageText, csp: string): string {
   const lines = t.lines.map((l) => `<p>${escapeHtml(l)}</p>`).join('');
   const buttons = t.buttons
@@ -35,7 +64,7 @@ function pageHtml(t: PageText, csp: string): string {
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
     // frame-ancestors has no effect here; the header carries it.
     `<meta http-equiv="Content-Security-Policy" content="${escapeHtml(csp.replace(/; frame-ancestors 'none'$/, ''))}">` +
-    `<title>${escapeHtml(t.title)}</title></head><body><main>` +
+    `<title>${escapeHtml(t.title)}</title><style>${PAGE_STYLE}</style></head><body><main>` +
     `<h1>${escapeHtml(t.title)}</h1>${lines}${buttons}${links}</main></body></html>`
   );
 }
@@ -44,7 +73,8 @@ function pageHtml(t: PageText, csp: string): string {
  * Sends the page, never cached and never naming its address to another site. The policy is also
  * in the page itself, since the served screens' headers replace a page's header policy.
  */
-export function sendPage(reply: FastifyReply, status: number, page: PageText, csp: string): FastifyReply {
+export function sendPage(reply: FastifyReply, status: number, page: PageText, policy: string): FastifyReply {
+  const csp = withPageStyle(policy);
   return reply
     .code(status)
     .header('Content-Security-Policy', csp)
@@ -52,6 +82,32 @@ export function sendPage(reply: FastifyReply, status: number, page: PageText, cs
     .header('Referrer-Policy', 'no-referrer')
     .type('text/html; charset=utf-8')
     .send(pageHtml(page, csp));
+}
+
+/**
+ * A page of the same look whose content the caller built, every value in it already escaped
+ * (the development outbox).
+ */
+export function sendBuiltPage(
+  reply: FastifyReply,
+  status: number,
+  title: string,
+  escapedContent: string,
+  policy: string,
+): FastifyReply {
+  const csp = withPageStyle(policy);
+  const html =
+    '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+    `<title>${escapeHtml(title)}</title><style>${PAGE_STYLE}</style></head><body><main class="wide">` +
+    `<h1>${escapeHtml(title)}</h1>${escapedContent}</main></body></html>`;
+  return reply
+    .code(status)
+    .header('Content-Security-Policy', csp)
+    .header('Cache-Control', 'no-store')
+    .header('Referrer-Policy', 'no-referrer')
+    .type('text/html; charset=utf-8')
+    .send(html);
 }
 
 /** Form posts carry nothing these pages read: their addresses say everything. */

@@ -14,6 +14,8 @@ export interface OutboxRecord {
   subject: string;
   code: string | null;
   sent_at: string;
+  /** The message as sent, links included. */
+  body: string;
 }
 
 export interface OutboxRepo {
@@ -27,6 +29,7 @@ export interface OutboxRow {
   subject: string;
   code: string | null;
   sent_at: string;
+  body: string;
 }
 
 export const outboxRecord = (r: OutboxRow): OutboxRecord => ({
@@ -34,6 +37,7 @@ export const outboxRecord = (r: OutboxRow): OutboxRecord => ({
   subject: r.subject,
   code: r.code,
   sent_at: r.sent_at,
+  body: r.body,
 });
 
 export function createOutboxRepo(store: Store): OutboxRepo {
@@ -41,9 +45,9 @@ export function createOutboxRepo(store: Store): OutboxRepo {
   const insert = store.prepare(
     'INSERT INTO outbox (to_addr, subject, body, code, sent_at) VALUES ($1, $2, $3, $4, $5)',
   );
-  const all = store.prepare('SELECT to_addr, subject, code, sent_at FROM outbox ORDER BY id DESC');
+  const all = store.prepare('SELECT to_addr, subject, code, sent_at, body FROM outbox ORDER BY id DESC');
   const toAddress = store.prepare(
-    'SELECT to_addr, subject, code, sent_at FROM outbox WHERE lower(to_addr) = lower($1) ORDER BY id DESC',
+    'SELECT to_addr, subject, code, sent_at, body FROM outbox WHERE lower(to_addr) = lower($1) ORDER BY id DESC',
   );
 
   return {

@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { DomainError } from '../http/errors.ts';
+import { escapeHtml, sendBuiltPage } from '../http/html_pages.ts';
 import type { Account } from '../repos/accounts.ts';
 import { ErrorReply } from './session.ts';
 
@@ -11,6 +12,39 @@ const UserRef = {
   user_id: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })),
   email: Type.Optional(Type.String({ minLength: 1, maxLength: 254 })),
 };
+
+const OUTBOX_POLICY = "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+/** Whether an Accept header ranks HTML above JSON (a browser's address bar does). */
+export function prefersHtml(accept: string | undefined): boolean {
+  if (!accept) return false;
+  const q = (type: string): number => {
+    let best = -1;
+    for (const part of accept.split(',')) {
+      const [range = '', ...params] = part.trim().split(';');
+      const r = range.trim().toLowerCase();
+      const matches = r === type || r === `${type.split('/')[0]}/*` || r === '*/*';
+      if (!matches) continue;
+      const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+      const value = qp ? Number(qp.slice(2)) : 1;
+      // The most specific range decides; among equals, the highest weight.
+      const weight = (r === type ? 2 : r === '*/*' ? 0 : 1) * 10 + (Number.isFinite(value) ? value : 0);
+      if (weight > best) best = weight;
+    }
+    return best < 0 ? 0 : best % 10;
+  };
+  return q('text/html') > q('application/json');
+}
+
+/** The text escaped, with its http(s) addresses as links. */
+function linkified(text: string): string {
+  const parts = text.split(/(https?:\/\/[^\s<>"']+)/g);
+  return parts
+    .map((part, i) =>
+      i % 2 === 1 ? `<a href="${escapeHtml(part)}">${escapeHtml(part)}</a>` : escapeHtml(part),
+    )
+    .join('');
+}
 
 const devPlugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
@@ -40,12 +74,29 @@ const devPlugin: FastifyPluginAsync = async (base) => {
               subject: Type.String(),
               code: Type.Union([Type.String(), Type.Null()]),
               sent_at: Type.String(),
+              body: Type.String(),
             }),
           ),
         },
       },
     },
-    async (req) => outbox.list(req.query.to?.trim() || undefined),
+    async (req, reply) => {
+      const mails = await outbox.list(req.query.to?.trim() || undefined);
+      // A browser gets a page whose links open; everything else the JSON.
+      if (!prefersHtml(req.headers.accept)) return mails;
+      const items = mails.map(
+        (m) =>
+          `<article><p class="meta">${escapeHtml(m.sent_at)} · to ${escapeHtml(m.to)}</p>` +
+          `<p><strong>${escapeHtml(m.subject)}</strong></p><pre>${linkified(m.body)}</pre></article>`,
+      );
+      return sendBuiltPage(
+        reply,
+        200,
+        'Development outbox',
+        items.join('') || '<p>No messages yet.</p>',
+        OUTBOX_POLICY,
+      );
+    },
   );
 
   app.post(
