@@ -75,37 +75,75 @@ async function installableChecks(page: Page): Promise<void> {
   expect(errors).toEqual([]);
 }
 
-test('a reload without the network draws the shell from the cache, says so, keeps the draft and recovers by itself', async ({
+test('a reload without the network draws the last known from this browser, says so, keeps the draft and recovers by itself', async ({
   page,
   context,
 }) => {
   const errors = watchPageErrors(page);
   await openSignedIn(page);
   await underServiceWorker(page);
+  const balance = await page.locator('#balanceLine').textContent();
+  const name = await page.locator('#sbName').textContent();
   await chatRow(page, 'Ada Writer').click();
   await expect(page.locator('#msgArea .msg-row')).toHaveCount(15);
 
   await context.setOffline(true);
   await page.reload();
   await expect(page.locator('#app')).toBeVisible();
-  await expect(page.locator('#chatHeader [role="status"]')).toHaveText("You're offline");
+  // The strip above both panes, and the last known profile, list and messages, marked as such.
+  await expect(page.locator('#hdrConn')).toHaveText("You're offline");
+  await expect(page.locator('#hdrConn')).toBeVisible();
+  await expect(page.locator('#sbName')).toHaveText(name!);
+  await expect(page.locator('#balanceLine')).toHaveText(balance!);
+  await expect(page.locator('#staleNote')).toHaveText(/^Last known/);
+  await expect(chatRow(page, 'Ada Writer')).toBeVisible();
   await expect(page.locator('#hdrName')).toHaveText('Ada Writer');
-  await expect(page.locator('#msgArea .msg-row')).toHaveCount(0);
+  await expect(page.locator('#msgArea .msg-row')).toHaveCount(15);
+  await expect(page.getByRole('button', { name: 'Send' })).toBeDisabled();
   const draft = page.getByRole('textbox', { name: 'Message' });
   await draft.fill('Written on the train');
   await draft.press('Enter');
   await expect(draft).toHaveValue('Written on the train');
+  // A list that cannot load offline says so.
+  await page.getByRole('tab', { name: 'Writers' }).click();
+  await expect(page.locator('#writersList')).toContainText('Not available offline');
+  await page.getByRole('tab', { name: 'Chats' }).click();
   // Still signed in: the session was not thrown away for want of a network.
   expect(await page.evaluate(() => localStorage.getItem('access_token'))).toBeTruthy();
 
   await context.setOffline(false);
+  await expect(page.locator('#hdrConn')).toHaveText('', { timeout: 15_000 });
+  await expect(page.locator('#staleNote')).toBeHidden();
   await expect(page.locator('#msgArea .msg-row')).toHaveCount(15, { timeout: 15_000 });
-  await expect(page.locator('#hdrConn')).toHaveText('');
+  await expect(page.getByRole('button', { name: 'Send' })).toBeEnabled();
   await expect(chatRow(page, 'Ada Writer')).toBeVisible();
   await expect(page.locator('#sbName')).not.toHaveText('');
   await expect(draft).toHaveValue('Written on the train');
   expect(page.url()).toBe(`${srv.url}/chat.html`);
   expect(errors).toEqual([]);
+});
+
+test('on a phone, offline, the strip shows over the list, and a logout forgets what was kept', async ({
+  page,
+  context,
+}) => {
+  await page.setViewportSize({ width: 375, height: 740 });
+  await openSignedIn(page);
+  await underServiceWorker(page);
+  await context.setOffline(true);
+  await page.reload();
+  const strip = page.locator('#hdrConn');
+  await expect(strip).toHaveText("You're offline");
+  const box = (await strip.boundingBox())!;
+  expect([box.x, box.y, Math.round(box.width)]).toEqual([0, 0, 375]);
+  await expect(chatRow(page, 'Ada Writer')).toBeVisible();
+  await context.setOffline(false);
+  await expect(strip).toHaveText('', { timeout: 15_000 });
+
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: /Logout/ }).click();
+  await expect(page).toHaveURL(`${srv.url}/`);
+  expect(await page.evaluate(() => localStorage.getItem('offline_v1'))).toBeNull();
 });
 
 /** Puts a new build of the chat client in place: its page changes, and so does the worker's list. */

@@ -6,6 +6,7 @@ import { byId, show } from '../core/dom.ts';
 import { asObject, str } from '../core/records.ts';
 import { toast } from '../core/toast.ts';
 import { errorDetail } from '../core/failure.ts';
+import { offlineNow } from './offline.ts';
 import { S, type ConversationKind } from './state.ts';
 import { fitComposeField, resetComposeField } from './shell.ts';
 
@@ -92,7 +93,8 @@ export async function sendMessage(): Promise<void> {
   const typed = field.value;
   const text = typed.trim();
   const chatId = S.currentChatId;
-  if (!text || !chatId) return;
+  // Without a network the draft stays where it is, to be sent once it is back.
+  if (!text || !chatId || offlineNow()) return;
   const type = S.currentChatType;
   // The lock counts only where its controls are shown: in another writer's room it is not.
   const locked = isWriter() && S.isLocked && lockControlsShown();

@@ -11,6 +11,7 @@ import { eventMessageId, readMessageEvent, readSummary, readSummaryList } from '
 import { addHiddenUnread, playNotifSound, registerBadgeRow, updateBadge } from './unread.ts';
 import { openChat, showLiveMessage } from './conversation_view.ts';
 import { showRead, showUnlockCount } from './message_rows.ts';
+import { keepLists } from './offline_store.ts';
 
 export { updateBadge } from './unread.ts';
 
@@ -40,7 +41,8 @@ const PLACE_ONE_BY_ONE = 32;
 const list = () => byId('chatList');
 const AVATAR_SIZE = 44;
 
-export type ConversationLists = [unknown[], unknown[]];
+/** Both lists' items; null for a list that could not be read. */
+export type ConversationLists = [unknown[] | null, unknown[] | null];
 
 /** Both lists' items, requested together; a list that fails contributes nothing. */
 export function fetchConversationLists(): Promise<ConversationLists> {
@@ -50,7 +52,11 @@ export function fetchConversationLists(): Promise<ConversationLists> {
 /** Draws the lists; `early` is a request already under way (start-up may start it sooner). */
 export async function loadChats(early: Promise<ConversationLists> = fetchConversationLists()): Promise<void> {
   bindRowClicks();
-  const [chats, rooms] = await early;
+  const [chatsRead, roomsRead] = await early;
+  // Both lists as they are now: kept for a start without a network.
+  if (chatsRead && roomsRead && S.currentUser?.uid) keepLists(S.currentUser.uid, [chatsRead, roomsRead]);
+  const chats = chatsRead ?? [];
+  const rooms = roomsRead ?? [];
   // The benchmark reads the measure of building and sorting the rows.
   performance.mark('chat-list-build-start');
   _building = true;
@@ -67,18 +73,23 @@ export async function loadChats(early: Promise<ConversationLists> = fetchConvers
 }
 
 // A list that fails, or cannot be requested at all, contributes no rows; the other still does.
-async function fetchList(path: string, kind: ConversationKind): Promise<unknown[]> {
+async function fetchList(path: string, kind: ConversationKind): Promise<unknown[] | null> {
   try {
     const res = await api('GET', path);
     if (!res || !res.ok) {
       // A refusal's body says nothing the list needs; reading nothing would hold its connection.
       void res?.body?.cancel().catch(() => {});
-      return [];
+      return null;
     }
     return readSummaryList(await readJson(res), kind);
   } catch {
-    return [];
+    return null;
   }
+}
+
+/** Empties the list (the rows an offline start drew from what was kept, before the real ones). */
+export function resetChatList(): void {
+  for (const row of [..._rows]) removeChatItem(row.id);
 }
 
 /** Builds the row of one summary, replacing any row of the same conversation. Does not sort. */

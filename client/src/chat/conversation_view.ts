@@ -24,6 +24,7 @@ import {
   type RowInfo,
 } from './message_rows.ts';
 import { moreButton } from './message_actions.ts';
+import { keepPage } from './offline_store.ts';
 
 export const PAGE_SIZE = 15;
 const LOAD_OLDER = '↑ Load older messages';
@@ -115,6 +116,8 @@ async function loadLatest(token: number, chatId: string, type: ConversationKind)
   }
   if (!res) return;
   const raw = res.ok ? await readJson(res) : null;
+  // The latest page as it is now, for a start without a network.
+  if (res.ok && raw !== null && S.currentUser?.uid) keepPage(S.currentUser.uid, type, chatId, raw);
   if (token !== _openToken || S.currentChatId !== chatId) return;
   // The benchmark reads this measure (answer to rendered rows); one entry is kept, so it stays cheap.
   performance.mark('openchat-answer');
@@ -124,6 +127,16 @@ async function loadLatest(token: number, chatId: string, type: ConversationKind)
   performance.clearMarks('openchat-answer');
   subscribe(chatId, type);
   if (type === 'room') void api('POST', `/rooms/${seg(chatId)}/read`).catch(() => undefined);
+}
+
+/**
+ * Draws a page kept from an earlier visit into the view of the conversation the offline shell
+ * shows: what was there, until the network is back and the conversation opens for real.
+ */
+export function showKeptMessages(chatId: string, raw: unknown): void {
+  if (S.currentChatId !== null && S.currentChatId !== chatId) return;
+  resetView();
+  renderLatestPage(_openToken, readPage(raw));
 }
 
 function subscribe(chatId: string, type: ConversationKind): void {

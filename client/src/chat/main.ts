@@ -4,6 +4,7 @@ import {
   api,
   clearToken,
   decodeRole,
+  decodeSubject,
   getToken,
   offlineAfterFailure,
   readJson,
@@ -14,7 +15,7 @@ import { fetchFeatureFlags, fetchPlatformSettings } from '../core/platform_setti
 import { goTo, replaceAddress, SCREENS } from '../core/screens.ts';
 import { byId, clear, show } from '../core/dom.ts';
 import { avatar } from '../core/text.ts';
-import { readProfile } from '../core/records.ts';
+import { readProfile, type Profile } from '../core/records.ts';
 import { connect, off, on } from '../core/ws.ts';
 import { S } from './state.ts';
 import { fillIcons } from '../core/icons.ts';
@@ -24,8 +25,8 @@ import { buildActions } from './actions.ts';
 import { initUnread } from './unread.ts';
 import { applyPlatformSettings, loadFeatureFlags } from './settings.ts';
 import { initSession } from './session.ts';
-import { fetchConversationLists, loadChats } from './conversation_list.ts';
-import { initConversationView } from './conversation_view.ts';
+import { fetchConversationLists, loadChats, resetChatList } from './conversation_list.ts';
+import { initConversationView, showKeptMessages } from './conversation_view.ts';
 import { initCompose } from './compose.ts';
 import { initUnlock } from './unlock.ts';
 import { initWriters, joinWriterDM } from './writers.ts';
@@ -34,7 +35,8 @@ import { initMessageActions } from './message_actions.ts';
 import { initNotifications, openFromNotification, registerPush } from './notifications.ts';
 import { resumeWebPush } from './web_push.ts';
 import { openChat } from './conversation_view.ts';
-import { initOfflineStatus, showOfflineShell, takeShownConversation } from './offline.ts';
+import { initOfflineStatus, shownConversation, showOfflineShell, takeShownConversation } from './offline.ts';
+import { keepProfile, keptFor, keptPage } from './offline_store.ts';
 import { registerServiceWorker } from '../core/service_worker.ts';
 import { keepInvitation, takeInvitation } from './invitation.ts';
 
@@ -67,7 +69,8 @@ async function startGate(): Promise<void> {
     clearToken();
     return goTo('signin');
   }
-  const profile = readProfile(await readJson(res));
+  const rawProfile = await readJson(res);
+  const profile = readProfile(rawProfile);
 
   if (role === 'writer' && !profile.isApproved) {
     const status = await api('GET', '/writer/application/status').catch(() => null);
@@ -78,22 +81,10 @@ async function startGate(): Promise<void> {
     return;
   }
 
-  S.currentUser = {
-    uid: profile.id,
-    email: profile.email,
-    displayName: profile.displayName,
-    photoURL: profile.photo,
-  };
-  S.currentUserData = {
-    displayName: profile.displayName,
-    balance: profile.balance,
-    earned: profile.earned,
-    role: role === 'writer' || role === 'reader' ? role : null,
-    bio: profile.bio,
-    mobile: profile.mobile,
-    photoURL: profile.photo,
-    freeRoomsLeft: profile.freeRoomsLeft,
-  };
+  takeProfile(profile, role);
+  // Kept for a start without a network (another account's kept data goes).
+  keepProfile(profile.id, rawProfile);
+  const wasStale = leaveStale();
 
   showFrame(role);
   await Promise.all([applyPlatformSettings(earlySettings), loadFeatureFlags(earlyFlags)]);
@@ -102,6 +93,8 @@ async function startGate(): Promise<void> {
   void registerPush();
   void resumeWebPush();
   listenBalance();
+  // The rows drawn from what was kept make way for the real ones.
+  if (wasStale) resetChatList();
   void loadChats(earlyLists ?? undefined);
   // The conversation that the offline shell showed opens for real, with the draft left as typed.
   const shown = takeShownConversation();
@@ -145,8 +138,20 @@ function showFrame(role: string | null): void {
  * runs again from the start.
  */
 function waitForNetwork(role: string | null, token: string): void {
+  // What this account left in this browser, drawn as not current: never a false zero.
+  const kept = keptFor(decodeSubject(token));
+  const keptProfile = kept?.profile ? readProfile(kept.profile) : null;
+  if (kept && keptProfile?.id === kept.uid) {
+    takeProfile(keptProfile, role);
+    markStale(kept.at);
+  }
   showFrame(role);
+  if (S.currentUser) drawSidebar();
+  if (kept?.lists) void loadChats(Promise.resolve(kept.lists));
   showOfflineShell();
+  const shown = shownConversation();
+  const page = kept && shown ? keptPage(kept, shown.kind, shown.id) : null;
+  if (shown && page) showKeptMessages(shown.id, page);
   const resume = () => {
     off('ws.connected', resume);
     _busConnected = true;
@@ -158,23 +163,52 @@ function waitForNetwork(role: string | null, token: string): void {
 
 function drawBalance(): void {
   const d = S.currentUserData;
-  byId('balanceLine').textContent = `Your Balance: ${d?.balance ?? 0} Points`;
-  byId('earnedLine').textContent = `◈ Total Earned: ${d?.earned ?? 0} Points`;
+  // Unknown (offline, nothing kept) is a dash, never a zero that looks like a real balance.
+  byId('balanceLine').textContent = `Your Balance: ${d ? d.balance : '—'} Points`;
+  byId('earnedLine').textContent = `◈ Total Earned: ${d ? d.earned : '—'} Points`;
+}
+
+/** The signed-in account in S, from the server's profile or the one kept in this browser. */
+function takeProfile(profile: Profile, role: string | null): void {
+  S.currentUser = {
+    uid: profile.id,
+    email: profile.email,
+    displayName: profile.displayName,
+    photoURL: profile.photo,
+  };
+  S.currentUserData = {
+    displayName: profile.displayName,
+    balance: profile.balance,
+    earned: profile.earned,
+    role: role === 'writer' || role === 'reader' ? role : null,
+    bio: profile.bio,
+    mobile: profile.mobile,
+    photoURL: profile.photo,
+    freeRoomsLeft: profile.freeRoomsLeft,
+  };
+}
+
+/** Says that the figures and lists shown are the last ones known, from when. */
+function markStale(at: number): void {
+  const app = byId('app');
+  app.dataset.stale = 'true';
+  const when = at ? new Date(at).toLocaleString([], { dateStyle: 'medium', timeStyle: 'short' }) : '';
+  const note = byId('staleNote');
+  note.textContent = when ? `Last known, ${when}` : 'Last known';
+  show(note);
+}
+
+/** The shown data is current again; true when it was not. */
+function leaveStale(): boolean {
+  const app = byId('app');
+  const was = app.dataset.stale === 'true';
+  delete app.dataset.stale;
+  show(byId('staleNote'), false);
+  return was;
 }
 
 export async function initUI(): Promise<void> {
-  drawBalance();
-  const name = S.currentUserData?.displayName || S.currentUser?.displayName || 'User';
-  byId('sbName').textContent = name;
-  const role = S.currentUserData?.role || 'reader';
-  byId('sbRole').textContent = role.charAt(0).toUpperCase() + role.slice(1);
-  const photo = S.currentUserData?.photoURL ?? S.currentUser?.photoURL ?? null;
-  const avatarBtn = byId('sbAvatar');
-  clear(avatarBtn);
-  avatarBtn.append(avatar(40, name, photo));
-  // Start-up benchmark reads this mark: the sidebar now shows who is signed in and the balance.
-  performance.mark('sidebar-filled');
-
+  drawSidebar();
   // An invitation address is handled once: a reload must not repeat it. One opened while signed
   // out was kept for after the sign-in.
   const params = new URLSearchParams(location.search || takeInvitation());
@@ -187,6 +221,21 @@ export async function initUI(): Promise<void> {
     await openFromNotification({ chat_id: chat, type: params.get('type') === 'room' ? 'room' : 'dm' });
   else if (room) await joinRoomById(room);
   else if (writer) await joinWriterDM(writer);
+}
+
+/** Who is signed in and the balance, in the sidebar. */
+function drawSidebar(): void {
+  drawBalance();
+  const name = S.currentUserData?.displayName || S.currentUser?.displayName || 'User';
+  byId('sbName').textContent = name;
+  const role = S.currentUserData?.role || 'reader';
+  byId('sbRole').textContent = role.charAt(0).toUpperCase() + role.slice(1);
+  const photo = S.currentUserData?.photoURL ?? S.currentUser?.photoURL ?? null;
+  const avatarBtn = byId('sbAvatar');
+  clear(avatarBtn);
+  avatarBtn.append(avatar(40, name, photo));
+  // Start-up benchmark reads this mark: the sidebar now shows who is signed in and the balance.
+  performance.mark('sidebar-filled');
 }
 
 export function listenBalance(): void {

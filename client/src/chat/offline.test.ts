@@ -22,9 +22,11 @@ async function load() {
 const status = () => document.getElementById('hdrConn')!;
 
 describe('the status place', () => {
-  test('is one polite live region in the conversation header, empty while online', async () => {
+  test('is one polite live region above both panes, empty while online', async () => {
     await load();
-    expect(status().closest('#chatHeader')).not.toBeNull();
+    // A strip of the whole frame, so that the list view and a phone show it too.
+    expect(status().parentElement!.id).toBe('app');
+    expect(status().closest('#chatHeader')).toBeNull();
     expect([status().getAttribute('role'), status().getAttribute('aria-live'), status().textContent]).toEqual(
       ['status', 'polite', ''],
     );
@@ -35,6 +37,7 @@ describe('the status place', () => {
     const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     dispatchEvent(new Event('offline'));
     expect(status().textContent).toBe("You're offline");
+    expect((document.getElementById('sendBtn') as HTMLButtonElement).disabled).toBe(true);
     online.mockReturnValue(true);
     dispatchEvent(new Event('online'));
     expect(status().textContent).toBe('');

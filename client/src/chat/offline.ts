@@ -1,8 +1,8 @@
 // The chat client without a network. The service worker draws the screen from its cache; this
-// module says "You're offline" in the conversation header's status place while the browser has
-// no network, and keeps the open conversation in this tab's history entry so that a reload
-// without a network shows the same conversation's frame (header and compose field) until the
-// network returns. Nothing of it goes to persistent storage.
+// module says "You're offline" in the strip above both panes while the browser has no network,
+// keeps Send waiting, and keeps the open conversation in this tab's history entry so that a
+// reload without a network shows the same conversation (its frame, and its messages from what
+// ./offline_store.ts kept) until the network returns.
 import { byId } from '../core/dom.ts';
 import { on } from '../core/ws.ts';
 import { S, type ConversationKind } from './state.ts';
@@ -23,11 +23,21 @@ const HISTORY_KEY = 'openConversation';
 // reports may not know yet (a page drawn from the cache can start believing it is online).
 let _waiting = false;
 
-// The header's one status place, shared with the reconnecting note: offline is the stronger news.
+/** Whether the client is without a network now (the browser says so, or start-up found none). */
+export function offlineNow(): boolean {
+  return _waiting || !navigator.onLine;
+}
+
+// The strip's one status place, shared with the reconnecting note: offline is the stronger news.
+// Offline, Send waits for the network (the draft stays in the field).
 function drawStatus(): void {
   const place = byId('hdrConn');
-  if (_waiting || !navigator.onLine) place.textContent = OFFLINE_TEXT;
+  const offline = offlineNow();
+  if (offline) place.textContent = OFFLINE_TEXT;
   else if (place.textContent === OFFLINE_TEXT) place.textContent = '';
+  const send = byId<HTMLButtonElement>('sendBtn');
+  send.disabled = offline;
+  send.title = offline ? 'Send (offline: waits for the network)' : 'Send';
 }
 
 /** Follows the browser's network state, and the event bus's return, from now on. */
@@ -80,6 +90,11 @@ export function showOfflineShell(): void {
   if (!_shown) return;
   S.currentChatType = _shown.kind;
   revealChat(_shown.id, _shown.kind, _shown.meta);
+}
+
+/** The conversation the offline shell shows, without taking it. */
+export function shownConversation(): KeptConversation | null {
+  return _shown;
 }
 
 /** The conversation the offline shell showed, handed over once (to be opened for real). */

@@ -2,6 +2,7 @@
 import { api, clearRefreshToken, clearToken } from '../core/api.ts';
 import { goTo } from '../core/screens.ts';
 import { disconnect } from '../core/ws.ts';
+import { forgetKept } from './offline_store.ts';
 
 export async function doLogout(): Promise<void> {
   // The server revokes the refresh token; an unreachable server must not keep the user signed in.
@@ -9,6 +10,8 @@ export async function doLogout(): Promise<void> {
   disconnect();
   clearToken();
   clearRefreshToken();
+  // What this browser kept for an offline start goes with the session.
+  forgetKept();
   goTo('signin');
 }
 

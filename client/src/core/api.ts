@@ -133,6 +133,12 @@ function decodeClaims(token: string | null | undefined): Record<string, unknown>
   }
 }
 
+/** The token's subject (the account id), unchecked: it only picks what this browser kept. */
+export function decodeSubject(token: string | null | undefined): string | null {
+  const sub = decodeClaims(token)?.sub;
+  return typeof sub === 'string' && sub !== '' ? sub : null;
+}
+
 /** The token's role claim. The signature is not checked: the role only picks a screen. */
 export function decodeRole(token: string | null | undefined): string | null {
   const role = decodeClaims(token)?.role;
