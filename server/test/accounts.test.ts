@@ -57,9 +57,11 @@ describe('own profile', () => {
     });
   });
 
-  test('a writer also gets is_approved, true or false', async () => {
+  test('a writer also gets is_approved, true or false, and the free rooms left', async () => {
     const res = await get('/writer/me', writer.token);
-    expect(Object.keys(res.json()).sort()).toEqual([...PROFILE_FIELDS, 'is_approved'].sort());
+    expect(Object.keys(res.json()).sort()).toEqual(
+      [...PROFILE_FIELDS, 'is_approved', 'free_rooms_left'].sort(),
+    );
     expect(res.json()).toMatchObject({ id: writer.id, balance: 7, total_earned: 90, is_approved: true });
     const pending = await get('/writer/me', unapproved);
     expect(pending.statusCode).toBe(200);

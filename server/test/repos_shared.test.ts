@@ -273,7 +273,13 @@ describe.each(backends)('repositories on $name', (backend) => {
       expect(replay.ok).toBe(false);
       expect(replay.ok ? [] : [...replay.endedSessions].sort()).toEqual([a, b].sort());
       expect(await repos.sessions.isLive(a)).toBe(false);
-      expect(await repos.sessions.rotate('b1', 'b2', FAR, 0)).toEqual({ ok: false, endedSessions: [] });
+      // A token of an ended session names its account, so that a refusal can say why.
+      expect(await repos.sessions.rotate('b1', 'b2', FAR, 0)).toEqual({
+        ok: false,
+        endedSessions: [],
+        userId: id,
+      });
+      expect(await repos.sessions.rotate('unknown', 'u2', FAR, 0)).toEqual({ ok: false, endedSessions: [] });
     });
 
     it('logs out one session and ends the others but the kept one', async () => {
