@@ -10,9 +10,9 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { buildApp, type App } from '../server/src/app.ts';
 import { testConfig } from '../server/src/config.ts';
-import { newId, nowIso } from '../server/src/db/index.ts';
 import type { SocketLike } from '../server/src/live/hub.ts';
 import { median, printTable, type BenchRow } from './harness.ts';
+import { insertUsers } from './server_fanout.ts';
 
 const POSTS = Number(process.env.BENCH_PUSH_POSTS || 15);
 const MEMBERS = 1000;
@@ -53,19 +53,6 @@ async function pushService(): Promise<{ url: string; received(): Promise<number>
       return n;
     },
   };
-}
-
-async function insertUsers(app: App, count: number, role: 'reader' | 'writer'): Promise<string[]> {
-  const { store } = app.ctx;
-  const insert = store.prepare(
-    `INSERT INTO users (id, role, email, display_name, is_approved, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const ids = Array.from({ length: count }, () => newId());
-  await store.transaction(async (q) => {
-    for (const id of ids)
-      await insert.run(q, id, role, `${id}@bench.test`, `Bench ${role}`, role === 'writer' ? 1 : 0, nowIso());
-  });
-  return ids;
 }
 
 interface Room {

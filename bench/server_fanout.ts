@@ -27,7 +27,8 @@ class CountingSocket implements SocketLike {
   terminate(): void {}
 }
 
-async function insertUsers(app: App, count: number, role: 'reader' | 'writer'): Promise<string[]> {
+/** Accounts made straight in the store, many in one transaction. */
+export async function insertUsers(app: App, count: number, role: 'reader' | 'writer'): Promise<string[]> {
   const { store } = app.ctx;
   const insert = store.prepare(
     `INSERT INTO users (id, role, email, display_name, is_approved, created_at) VALUES (?, ?, ?, ?, ?, ?)`,

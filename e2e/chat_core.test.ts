@@ -284,7 +284,9 @@ test.describe('unlock limits', () => {
     await expect(dialog.locator('#unlockAfter')).toHaveText('-5 Points');
     await expect(dialog.locator('#unlockAfter')).toHaveCSS('color', 'rgb(198, 40, 40)');
     await expect(dialog.getByText("⚠️ You don't have enough Points. Please add more.")).toBeVisible();
-    await expect(dialog.getByRole('button', { name: 'Not enough Points' })).toBeDisabled();
+    // Short of points, the way on is to buy some, not a dead Unlock button.
+    await expect(dialog.getByRole('button', { name: /Unlock|Not enough Points/ })).toBeHidden();
+    await expect(dialog.getByRole('button', { name: 'Add Points' })).toBeVisible();
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(dialog).toBeHidden();
 

@@ -124,10 +124,13 @@ test.describe('the wallet sandbox', () => {
     await signInAtPublicOrigin(page);
     const sandbox = await startPurchase(2);
     await page.goto(sandbox);
-    // The sandbox page's own policy: its forms lead to this server and nowhere else.
+    // The sandbox page's own policy: its forms lead to this server and nowhere else; its one
+    // style block is allowed by its hash.
     await expect(page.locator('meta[http-equiv="Content-Security-Policy"]')).toHaveAttribute(
       'content',
-      `default-src 'none'; form-action 'self' ${publicOrigin()}; base-uri 'none'`,
+      new RegExp(
+        `^default-src 'none'; form-action 'self' ${publicOrigin()}; base-uri 'none'; style-src 'sha256-[A-Za-z0-9+/=]+'$`,
+      ),
     );
     await expect(page.getByRole('heading', { name: 'bKash Sandbox Payment' })).toBeVisible();
     await expect(page.getByText('500 Points for ৳450')).toBeVisible();

@@ -36,7 +36,7 @@ test('a restart shows "Reconnecting…" in the header until the socket is back; 
   await srv.openAs(page, token);
   await page.locator('#chatList > li', { hasText: 'Ada Writer' }).first().click();
   await expect(page.locator('#msgArea .msg-row')).toHaveCount(15);
-  const status = page.locator('#chatHeader').getByRole('status');
+  const status = page.locator('#hdrConn');
   await expect(status).toHaveAttribute('aria-live', 'polite');
   await expect(status).toHaveText('');
 
@@ -86,7 +86,7 @@ test('a server that accepts every socket and closes it at once keeps "Reconnecti
   const token = await signInThrough(page, srv, 'reader@demo.test');
   await srv.openAs(page, token);
   await page.locator('#chatList > li', { hasText: 'Ada Writer' }).first().click();
-  const status = page.locator('#chatHeader').getByRole('status');
+  const status = page.locator('#hdrConn');
   await expect(status).toHaveText('');
 
   // As a proxy in front of a restarting server: each socket opens, and closes a moment later.

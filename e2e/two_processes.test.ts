@@ -3,6 +3,7 @@
 // PostgreSQL or Redis is not installed.
 import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chatClientIn, serverForFile, type TestServer } from './support.ts';
+import { vapidKeySettings } from '../server/src/config.ts';
 import {
   createDatabase,
   missingServers,
@@ -25,6 +26,8 @@ test.beforeAll(async () => {
   services.push(redis);
   shared.DATABASE_URL = await createDatabase(pg.url);
   shared.REDIS_URL = redis.url;
+  // Processes on one database sign pushes with one key pair.
+  Object.assign(shared, vapidKeySettings());
 });
 const first = serverForFile(shared);
 const second = serverForFile(shared);

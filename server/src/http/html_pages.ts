@@ -75,13 +75,17 @@ function pageHtml(t: PageText, csp: string): string {
  */
 export function sendPage(reply: FastifyReply, status: number, page: PageText, policy: string): FastifyReply {
   const csp = withPageStyle(policy);
+  return sendHtml(reply, status, pageHtml(page, csp), csp);
+}
+
+function sendHtml(reply: FastifyReply, status: number, html: string, csp: string): FastifyReply {
   return reply
     .code(status)
     .header('Content-Security-Policy', csp)
     .header('Cache-Control', 'no-store')
     .header('Referrer-Policy', 'no-referrer')
     .type('text/html; charset=utf-8')
-    .send(pageHtml(page, csp));
+    .send(html);
 }
 
 /**
@@ -101,13 +105,7 @@ export function sendBuiltPage(
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
     `<title>${escapeHtml(title)}</title><style>${PAGE_STYLE}</style></head><body><main class="wide">` +
     `<h1>${escapeHtml(title)}</h1>${escapedContent}</main></body></html>`;
-  return reply
-    .code(status)
-    .header('Content-Security-Policy', csp)
-    .header('Cache-Control', 'no-store')
-    .header('Referrer-Policy', 'no-referrer')
-    .type('text/html; charset=utf-8')
-    .send(html);
+  return sendHtml(reply, status, html, csp);
 }
 
 /** Form posts carry nothing these pages read: their addresses say everything. */
