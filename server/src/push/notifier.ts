@@ -79,6 +79,8 @@ interface Window {
   held: number;
   /** The payload of the newest message held back. */
   last: PushPayload;
+  /** Whether the person had a subscription or a phone when the window opened. */
+  reachable: boolean;
 }
 
 export interface NotifierDeps {
@@ -96,7 +98,10 @@ export class PushNotifier {
   private readonly queueLimit: number;
   private readonly retries: number;
   private readonly backoffMs: number;
-  private readonly windows = new Map<string, Window>();
+  /** The open windows, by conversation (the push's tag), then by person. */
+  private readonly windows = new Map<string, Map<string, Window>>();
+  /** Who in a conversation can be pushed to at all, by conversation, for one window length. */
+  private readonly reach = new Map<string, { until: number; users: Promise<Set<string>> }>();
   private queue: Job[] = [];
   private active = 0;
   private pending = 0;
@@ -138,60 +143,126 @@ export class PushNotifier {
     });
   }
 
-  private async consider(m: StoredMessage): Promise<void> {
-    const attending = new Set(await this.deps.hub.attendingAmong(m.recipients));
-    const away = m.recipients.filter((u) => !attending.has(u));
-    if (away.length === 0) return;
-    const payload = payloadOf(m);
+  /**
+   * Those of a conversation's people who have a subscription or a phone, asked once per window
+   * length: a post then looks only at them, however many people the conversation has. (The pushes
+   * themselves read the subscriptions afresh.)
+   */
+  private reachableAmong(tag: string, recipients: string[]): Promise<Set<string>> {
     const now = Date.now();
-    const pushNow: string[] = [];
-    for (const userId of away) {
-      const key = `${userId}\n${payload.tag}`;
-      const w = this.windows.get(key);
+    const cached = this.reach.get(tag);
+    if (cached && cached.until > now) return cached.users;
+    const users = (async () => {
+      const [subs, tokens] = await Promise.all([
+        this.deps.browser ? this.deps.subscriptions.liveOf(recipients) : [],
+        this.deps.phone ? this.deps.deviceTokens.liveOf(recipients) : [],
+      ]);
+      return new Set([...subs.map((x) => x.userId), ...tokens.map((x) => x.userId)]);
+    })();
+    this.reach.set(tag, { until: now + this.windowMs, users });
+    users.catch(() => this.reach.delete(tag));
+    return users;
+  }
+
+  private async consider(m: StoredMessage): Promise<void> {
+    const payload = payloadOf(m);
+    const reachable = await this.reachableAmong(payload.tag, m.recipients);
+    const candidates = m.recipients.filter((u) => reachable.has(u));
+    if (candidates.length === 0) return;
+    const attending = new Set(await this.deps.hub.attendingAmong(candidates));
+    const now = Date.now();
+    let open = this.windows.get(payload.tag);
+    if (!open) this.windows.set(payload.tag, (open = new Map()));
+    const pushNow: Window[] = [];
+    for (const userId of candidates) {
+      if (attending.has(userId)) continue;
+      const w = open.get(userId);
       if (w && w.until > now) {
+        // Held back; a person nothing can reach costs no more than this count.
         w.held++;
         w.last = payload;
         continue;
       }
-      this.windows.set(key, { userId, until: now + this.windowMs, held: 0, last: payload });
-      pushNow.push(userId);
+      const fresh: Window = { userId, until: now + this.windowMs, held: 0, last: payload, reachable: false };
+      open.set(userId, fresh);
+      pushNow.push(fresh);
     }
-    await this.enqueueFor(pushNow, payload);
+    if (pushNow.length === 0) return;
+    const reached = await this.enqueueFor(
+      pushNow.map((w) => w.userId),
+      () => payload,
+    );
+    for (const w of pushNow) w.reachable = reached.has(w.userId);
   }
 
-  /** Queues one push to every subscription and phone of these people. */
-  private async enqueueFor(userIds: string[], payload: PushPayload): Promise<void> {
-    if (userIds.length === 0) return;
+  /**
+   * Queues one push to every subscription and phone of these people, each with its payload, from
+   * one query per kind however many they are; gives those who have anywhere to be pushed to.
+   */
+  private async enqueueFor(
+    userIds: string[],
+    payloadFor: (userId: string) => PushPayload,
+  ): Promise<Set<string>> {
+    const reached = new Set<string>();
+    if (userIds.length === 0) return reached;
     const [subs, tokens] = await Promise.all([
       this.deps.browser ? this.deps.subscriptions.liveOf(userIds) : [],
       this.deps.phone ? this.deps.deviceTokens.liveOf(userIds) : [],
     ]);
-    for (const sub of subs) this.enqueue({ to: 'browser', sub, payload, attempt: 0 });
-    for (const t of tokens) this.enqueue({ to: 'phone', token: t.token, payload, attempt: 0 });
+    for (const sub of subs) {
+      reached.add(sub.userId);
+      this.enqueue({ to: 'browser', sub, payload: payloadFor(sub.userId), attempt: 0 });
+    }
+    for (const t of tokens) {
+      reached.add(t.userId);
+      this.enqueue({ to: 'phone', token: t.token, payload: payloadFor(t.userId), attempt: 0 });
+    }
+    return reached;
   }
 
-  /** Windows that closed: one push for what they held back, to those still away. */
+  /**
+   * Windows that closed: one push for what they held back, to those still away and reachable
+   * when the window opened; the rest are forgotten.
+   */
   private sweep(): void {
     const now = Date.now();
+    for (const [tag, r] of this.reach) if (r.until <= now) this.reach.delete(tag);
     const due: Window[] = [];
-    for (const [key, w] of this.windows) {
-      if (w.until > now) continue;
-      if (w.held === 0) this.windows.delete(key);
-      else due.push(w);
+    for (const [tag, open] of this.windows) {
+      for (const [userId, w] of open) {
+        if (w.until > now) continue;
+        if (w.held === 0 || !w.reachable) open.delete(userId);
+        else due.push(w);
+      }
+      if (open.size === 0) this.windows.delete(tag);
     }
     if (due.length === 0) return;
     this.pending++;
     void (async () => {
       const attending = new Set(await this.deps.hub.attendingAmong(due.map((w) => w.userId)));
+      const payloads = new Map<string, PushPayload[]>();
       for (const w of due) {
         const held = w.held;
         // The summary push opens the next window; a user who came back needs none.
         w.held = 0;
         w.until = now + this.windowMs;
         if (attending.has(w.userId)) continue;
-        const payload = held === 1 ? w.last : { ...w.last, body: `${held} new messages` };
-        await this.enqueueFor([w.userId], payload);
+        const list = payloads.get(w.userId) ?? [];
+        list.push(held === 1 ? w.last : { ...w.last, body: `${held} new messages` });
+        payloads.set(w.userId, list);
       }
+      // One query for everyone due, then one push per conversation held back for each person.
+      const users = [...payloads.keys()];
+      const [subs, tokens] = await Promise.all([
+        this.deps.browser ? this.deps.subscriptions.liveOf(users) : [],
+        this.deps.phone ? this.deps.deviceTokens.liveOf(users) : [],
+      ]);
+      for (const sub of subs)
+        for (const payload of payloads.get(sub.userId) ?? [])
+          this.enqueue({ to: 'browser', sub, payload, attempt: 0 });
+      for (const t of tokens)
+        for (const payload of payloads.get(t.userId) ?? [])
+          this.enqueue({ to: 'phone', token: t.token, payload, attempt: 0 });
     })()
       .catch((err: unknown) => this.deps.log.warn({ err }, 'push: could not push what was held back'))
       .finally(() => this.settle(() => this.pending--));
@@ -289,6 +360,7 @@ export class PushNotifier {
     clearInterval(this.sweeper);
     this.queue = [];
     this.windows.clear();
+    this.reach.clear();
   }
 }
 
