@@ -155,7 +155,8 @@ describe('subscriptions', () => {
   });
 });
 
-describe('pushes to those away', () => {
+// The first push starts the delivery threads, which load their code then: allowed its time.
+describe('pushes to those away', { timeout: 30_000 }, () => {
   it('encrypts a message to an away reader; a locked one carries no text', async () => {
     const reader = await subscribedReader();
     const writer = await signedIn(app, { role: 'writer', displayName: 'Ada Writer' });
@@ -291,7 +292,7 @@ describe('pushes to those away', () => {
   });
 });
 
-describe('the phone app', () => {
+describe('the phone app', { timeout: 30_000 }, () => {
   let phoneApp: App;
   let stand: PushReceiver;
   let folder: string;

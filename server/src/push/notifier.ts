@@ -19,6 +19,8 @@ import type {
 } from './senders.ts';
 
 export const LOCKED_BODY = '🔒 Locked message';
+/** How long who can be pushed to in a conversation is taken as known; a new subscriber waits at most this. */
+const REACH_MS = 10_000;
 const BODY_CHARS = 120;
 const TITLE_CHARS = 80;
 
@@ -100,7 +102,7 @@ export class PushNotifier {
   private readonly backoffMs: number;
   /** The open windows, by conversation (the push's tag), then by person. */
   private readonly windows = new Map<string, Map<string, Window>>();
-  /** Who in a conversation can be pushed to at all, by conversation, for one window length. */
+  /** Who in a conversation can be pushed to at all, by conversation, for REACH_MS. */
   private readonly reach = new Map<string, { until: number; users: Promise<Set<string>> }>();
   private queue: Job[] = [];
   private active = 0;
@@ -144,9 +146,9 @@ export class PushNotifier {
   }
 
   /**
-   * Those of a conversation's people who have a subscription or a phone, asked once per window
-   * length: a post then looks only at them, however many people the conversation has. (The pushes
-   * themselves read the subscriptions afresh.)
+   * Those of a conversation's people who have a subscription or a phone, asked again every
+   * REACH_MS: a post then looks only at them, however many people the conversation has. (The
+   * pushes themselves read the subscriptions afresh, so a subscription ended meanwhile gets none.)
    */
   private reachableAmong(tag: string, recipients: string[]): Promise<Set<string>> {
     const now = Date.now();
@@ -159,7 +161,7 @@ export class PushNotifier {
       ]);
       return new Set([...subs.map((x) => x.userId), ...tokens.map((x) => x.userId)]);
     })();
-    this.reach.set(tag, { until: now + this.windowMs, users });
+    this.reach.set(tag, { until: now + REACH_MS, users });
     users.catch(() => this.reach.delete(tag));
     return users;
   }

@@ -46,7 +46,7 @@ export class PushReceiver {
   }
 
   /** Resolves once `count` requests have arrived in all. */
-  async until(count: number, timeoutMs = 5000): Promise<Received[]> {
+  async until(count: number, timeoutMs = 20_000): Promise<Received[]> {
     const deadline = Date.now() + timeoutMs;
     while (this.received.length < count) {
       if (Date.now() > deadline)
