@@ -1,7 +1,7 @@
 // Request and reply schemas of the admin console's endpoints (everything under /admin/ except the
 // feature flags). The server validates with them; the console imports only their types.
 import { Type, type Static } from 'typebox';
-import { IdText, NullableString } from './common.ts';
+import { IdText, NullableString, PageQueryFields } from './common.ts';
 
 export const OverviewReplySchema = Type.Object({
   total_users: Type.Integer(),
@@ -20,7 +20,10 @@ export const ApplicationStatusSchema = Type.Union([
 ]);
 export type ApplicationStatus = Static<typeof ApplicationStatusSchema>;
 
-export const ApplicationsQuerySchema = Type.Object({ status: Type.Optional(ApplicationStatusSchema) });
+export const ApplicationsQuerySchema = Type.Object({
+  status: Type.Optional(ApplicationStatusSchema),
+  ...PageQueryFields,
+});
 
 /** One writer application with what the applicant submitted; photos are addresses on the API. */
 export const ApplicationRecordSchema = Type.Object({
@@ -50,7 +53,11 @@ export const ApplicationDecisionReplySchema = Type.Object({
 
 export const UsersQuerySchema = Type.Object({
   role: Type.Union([Type.Literal('reader'), Type.Literal('writer')]),
+  ...PageQueryFields,
 });
+
+/** The query of the admin lists that have nothing else to ask. */
+export const PageQuerySchema = Type.Object(PageQueryFields);
 
 export const AdminUserRecordSchema = Type.Object({
   id: Type.String(),

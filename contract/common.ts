@@ -15,3 +15,15 @@ export const NullableString = Type.Union([Type.String(), Type.Null()]);
 /** An opaque id in a request path. */
 export const IdText = Type.String({ minLength: 1, maxLength: 200 });
 export const IdParamsSchema = Type.Object({ id: IdText });
+
+/** The largest page a paged list gives. */
+export const PAGE_LIMIT_MAX = 100;
+
+/**
+ * The query of a paged list: `limit` rows (1 to 100) after the `cursor` that the previous page's
+ * `Link: <…>; rel="next"` header carried. Without `limit` a list answers as it always has.
+ */
+export const PageQueryFields = {
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_LIMIT_MAX })),
+  cursor: Type.Optional(Type.String({ minLength: 1, maxLength: 1024 })),
+};

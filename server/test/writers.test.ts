@@ -41,12 +41,14 @@ describe('the writers directory', () => {
     });
   });
 
-  test('never more than 50, whatever the limit asked for', async () => {
+  test('50 without a limit; a page of 1 to 100 with one; outside that 422', async () => {
     const reader = await user();
     for (let i = 0; i < 52; i++) await app.repos.accounts.create(writerAccount(i));
-    expect((await get(reader.token, '/writers?limit=500')).json().writers).toHaveLength(50);
+    expect((await get(reader.token, '/writers')).json().writers).toHaveLength(50);
     expect((await get(reader.token, '/writers?limit=3')).json().writers).toHaveLength(3);
-    expect((await get(reader.token, '/writers?limit=0')).statusCode).toBe(422);
+    expect((await get(reader.token, '/writers?limit=100')).json().writers.length).toBeGreaterThan(50);
+    for (const limit of [0, 101, 500])
+      expect((await get(reader.token, `/writers?limit=${limit}`)).statusCode).toBe(422);
   });
 
   test('needs a signed-in reader or writer', async () => {

@@ -15,6 +15,7 @@ import type {
   ReportReasons,
 } from '../../../contract/admin.ts';
 import type { Store } from '../db/store.ts';
+import { pageOf, type Page, type PageKey } from './paging.ts';
 
 /** An application as stored; which photos it has, not where they are served. */
 export type ApplicationEntry = Omit<ApplicationRecord, 'nid_image_url' | 'profile_image_url'> & {
@@ -48,6 +49,14 @@ export interface ModerationRepo {
   /** Only a participant of the message's conversation reports it, and never their own message. */
   fileComplaint(reporterId: string, messageId: string, reasons: ReportReasons): Promise<NewComplaintOutcome>;
   feedback(): Promise<FeedbackRecord[]>;
+  /**
+   * One keyset page of a list in the order its whole form has; `after` is the last row's key of
+   * the previous page ([created_at, seq]), null for the first page.
+   */
+  applicationsPage(status: string, limit: number, after: PageKey | null): Promise<Page<ApplicationEntry>>;
+  usersPage(role: 'reader' | 'writer', limit: number, after: PageKey | null): Promise<Page<AdminUserRecord>>;
+  complaintsPage(limit: number, after: PageKey | null): Promise<Page<ComplaintRecord>>;
+  feedbackPage(limit: number, after: PageKey | null): Promise<Page<FeedbackRecord>>;
   markFeedbackSeen(feedbackId: string): Promise<FeedbackOutcome>;
   addFeedback(userId: string, text: string): Promise<{ id: string } | 'empty_text'>;
   /** Demo data: an applicant's writer account and pending application, made together. */
@@ -133,6 +142,12 @@ export const applicationEntry = (r: ApplicationRow): ApplicationEntry => ({
   has_nid_image: Boolean(r.nid_image_file),
   has_profile_image: Boolean(r.profile_image_file),
 });
+
+/** The row's place in its list, read for the page's cursor only. */
+interface PageSeq {
+  created_at: string;
+  page_seq: number;
+}
 
 export const complaintRecord = (r: ComplaintRow): ComplaintRecord => ({
   complaint_id: r.id,
@@ -242,6 +257,73 @@ export function createModerationRepo(store: Store): ModerationRepo {
 
   const decided = (exists: boolean): DecisionOutcome => (exists ? 'already_decided' : 'not_found');
 
+  /**
+   * The first page and the page after a key of one list: `sql` holds `{key}` where the seek goes
+   * (a condition, or TRUE for the first page) and `$k`, `$s` for the key, `$n` for the limit.
+   */
+  const paged = (sql: string, dir: 'asc' | 'desc', alias: string, fixed: number) => {
+    const order = dir === 'desc' ? 'DESC' : 'ASC';
+    const p = (i: number) => `$${fixed + i}`;
+    const text = (seek: string, limit: string) =>
+      `${sql.replace('{key}', seek)} ORDER BY ${alias}.created_at ${order}, ${alias}.seq ${order} LIMIT ${limit}`;
+    const cmp = dir === 'desc' ? '<' : '>';
+    return {
+      first: store.prepare(text('1 = 1', p(1))),
+      after: store.prepare(text(`(${alias}.created_at, ${alias}.seq) ${cmp} (${p(1)}, ${p(2)})`, p(3))),
+    };
+  };
+  const keyOf = (r: { created_at: string; page_seq: number }): PageKey => [r.created_at, Number(r.page_seq)];
+  async function readPage<R extends { created_at: string; page_seq: number }, T>(
+    stmts: ReturnType<typeof paged>,
+    fixed: unknown[],
+    limit: number,
+    after: PageKey | null,
+    record: (r: R) => T,
+  ): Promise<Page<T>> {
+    const rows = after
+      ? await stmts.after.all<R>(db, ...fixed, after[0], after[1], limit + 1)
+      : await stmts.first.all<R>(db, ...fixed, limit + 1);
+    return pageOf(rows, limit, keyOf, record);
+  }
+  const applicationsPaged = paged(
+    `SELECT a.id, a.full_name, u.display_name, a.email, a.created_at, a.auth_method, a.status, a.mobile,
+            a.nid_number, a.extra_details, a.nid_image_file, a.profile_image_file, a.seq AS page_seq
+     FROM writer_applications a JOIN users u ON u.id = a.user_id
+     WHERE a.status = $1 AND {key}`,
+    'asc',
+    'a',
+    1,
+  );
+  const usersPaged = paged(
+    `SELECT u.id, u.role, u.display_name, u.email, u.created_at, u.is_blocked, u.balance, u.total_earned,
+            u.seq AS page_seq
+     FROM users u WHERE u.role = $1 AND (u.role != 'writer' OR u.is_approved = 1) AND {key}`,
+    'desc',
+    'u',
+    1,
+  );
+  const complaintsPaged = paged(
+    `SELECT c.id, c.created_at, r.display_name AS reader_name, r.email AS reader_email,
+            s.display_name AS writer_name, c.status, c.message_id, c.message_text,
+            c.reason_inappropriate, c.reason_harmful, c.seq AS page_seq
+     FROM complaints c
+     LEFT JOIN users r ON r.id = c.reporter_id
+     LEFT JOIN users s ON s.id = c.sender_id
+     WHERE {key}`,
+    'desc',
+    'c',
+    0,
+  );
+  const feedbackPaged = paged(
+    `SELECT f.id, u.display_name AS user_name, u.email AS user_email, f.created_at, f.status, f.text,
+            f.seq AS page_seq
+     FROM feedback f LEFT JOIN users u ON u.id = f.user_id
+     WHERE {key}`,
+    'desc',
+    'f',
+    0,
+  );
+
   return {
     async overview() {
       const c = (await overviewStmt.get<Omit<OverviewReply, 'total_users'>>(db))!;
@@ -292,6 +374,20 @@ export function createModerationRepo(store: Store): ModerationRepo {
     async complaints() {
       return (await complaintsStmt.all<ComplaintRow>(db)).map(complaintRecord);
     },
+
+    applicationsPage: (status, limit, after) =>
+      readPage(applicationsPaged, [status], limit, after, (r: ApplicationRow & PageSeq) =>
+        applicationEntry(r),
+      ),
+    usersPage: (role, limit, after) =>
+      readPage(usersPaged, [role], limit, after, ({ page_seq: _, ...r }: UserRow & PageSeq) => ({
+        ...r,
+        is_blocked: r.is_blocked === 1,
+      })),
+    complaintsPage: (limit, after) =>
+      readPage(complaintsPaged, [], limit, after, (r: ComplaintRow & PageSeq) => complaintRecord(r)),
+    feedbackPage: (limit, after) =>
+      readPage(feedbackPaged, [], limit, after, (r: FeedbackRow & PageSeq) => feedbackRecord(r)),
 
     async dismissComplaint(complaintId) {
       return store.transaction(async (q): Promise<DecisionOutcome> => {

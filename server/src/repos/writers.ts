@@ -2,6 +2,7 @@
 // writer's profile. Anyone else (a reader, a writer awaiting approval, a blocked account) is not
 // a writer here.
 import type { Store } from '../db/store.ts';
+import { pageOf, type Page, type PageKey } from './paging.ts';
 
 export interface WriterRow {
   id: string;
@@ -19,6 +20,8 @@ export interface WriterProfileRow extends WriterRow {
 export interface WritersRepo {
   /** Up to `limit` writers by name. */
   list(limit: number): Promise<WriterRow[]>;
+  /** One keyset page by name; `after` is the previous page's last key ([lower name, id]). */
+  page(limit: number, after: PageKey | null): Promise<Page<WriterRow>>;
   /** The writer's profile; null for anyone who is not an approved, unblocked writer. */
   profile(id: string): Promise<WriterProfileRow | null>;
 }
@@ -32,11 +35,27 @@ export function createWritersRepo(store: Store): WritersRepo {
   const { db } = store;
   const list = store.prepare(`SELECT ${WRITER_COLUMNS} FROM users u WHERE ${LISTED}
      ORDER BY lower(u.display_name), u.id LIMIT $1`);
+  const pageFirst = store.prepare(`SELECT ${WRITER_COLUMNS}, lower(u.display_name) AS page_name FROM users u
+     WHERE ${LISTED} ORDER BY lower(u.display_name), u.id LIMIT $1`);
+  const pageAfter = store.prepare(`SELECT ${WRITER_COLUMNS}, lower(u.display_name) AS page_name FROM users u
+     WHERE ${LISTED} AND (lower(u.display_name), u.id) > ($1, $2) ORDER BY lower(u.display_name), u.id LIMIT $3`);
   const profile = store.prepare(
     `SELECT ${WRITER_COLUMNS}, u.email, u.total_earned FROM users u WHERE u.id = $1 AND ${LISTED}`,
   );
   return {
     list: (limit) => list.all<WriterRow>(db, limit),
+    async page(limit, after) {
+      type Row = WriterRow & { page_name: string };
+      const rows = after
+        ? await pageAfter.all<Row>(db, after[0], after[1], limit + 1)
+        : await pageFirst.all<Row>(db, limit + 1);
+      return pageOf(
+        rows,
+        limit,
+        (r) => [r.page_name, r.id],
+        ({ page_name: _, ...r }) => r,
+      );
+    },
     profile: async (id) => (await profile.get<WriterProfileRow>(db, id)) ?? null,
   };
 }

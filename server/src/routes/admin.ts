@@ -5,6 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { requireCaller } from '../auth/guard.ts';
 import { DomainError, notFound } from '../http/errors.ts';
+import { listOrPage } from '../http/pages.ts';
 import { sendImage, UploadStore, type UploadFolder } from '../services/uploads.ts';
 import { ErrorReplySchema, IdParamsSchema } from '../../../contract/common.ts';
 import {
@@ -19,6 +20,7 @@ import {
   FeedbackSeenReplySchema,
   OverviewReplySchema,
   PhotoParamsSchema,
+  PageQuerySchema,
   UsersQuerySchema,
   type PhotoKind,
 } from '../../../contract/admin.ts';
@@ -56,8 +58,17 @@ const adminPlugin: FastifyPluginAsync = async (base) => {
     {
       schema: { querystring: ApplicationsQuerySchema, response: { 200: ApplicationListSchema, ...refusals } },
     },
-    async (req) => {
-      const list = await repo.applications(req.query.status ?? 'pending');
+    async (req, reply) => {
+      const status = req.query.status ?? 'pending';
+      const list = await listOrPage(
+        req,
+        reply,
+        `applications:${status}`,
+        'sn',
+        req.query,
+        () => repo.applications(status),
+        (limit, after) => repo.applicationsPage(status, limit, after),
+      );
       return list.map(({ has_nid_image, has_profile_image, ...a }) => ({
         ...a,
         nid_image_url: has_nid_image ? photoPath(a.application_id, 'nid') : null,
@@ -97,7 +108,16 @@ const adminPlugin: FastifyPluginAsync = async (base) => {
   app.get(
     '/admin/users',
     { schema: { querystring: UsersQuerySchema, response: { 200: AdminUserListSchema, ...refusals } } },
-    (req) => repo.users(req.query.role),
+    (req, reply) =>
+      listOrPage(
+        req,
+        reply,
+        `users:${req.query.role}`,
+        'sn',
+        req.query,
+        () => repo.users(req.query.role),
+        (limit, after) => repo.usersPage(req.query.role, limit, after),
+      ),
   );
 
   for (const [action, blocked] of [
@@ -122,8 +142,11 @@ const adminPlugin: FastifyPluginAsync = async (base) => {
     );
   }
 
-  app.get('/admin/complaints', { schema: { response: { 200: ComplaintListSchema, ...refusals } } }, () =>
-    repo.complaints(),
+  app.get(
+    '/admin/complaints',
+    { schema: { querystring: PageQuerySchema, response: { 200: ComplaintListSchema, ...refusals } } },
+    (req, reply) =>
+      listOrPage(req, reply, 'complaints', 'sn', req.query, () => repo.complaints(), repo.complaintsPage),
   );
 
   app.patch(
@@ -136,8 +159,11 @@ const adminPlugin: FastifyPluginAsync = async (base) => {
     },
   );
 
-  app.get('/admin/feedback', { schema: { response: { 200: FeedbackListSchema, ...refusals } } }, () =>
-    repo.feedback(),
+  app.get(
+    '/admin/feedback',
+    { schema: { querystring: PageQuerySchema, response: { 200: FeedbackListSchema, ...refusals } } },
+    (req, reply) =>
+      listOrPage(req, reply, 'feedback', 'sn', req.query, () => repo.feedback(), repo.feedbackPage),
   );
 
   app.patch(

@@ -13,6 +13,7 @@ import {
 } from '../../../contract/discovery.ts';
 import { requireCaller } from '../auth/guard.ts';
 import { notFound } from '../http/errors.ts';
+import { listOrPage } from '../http/pages.ts';
 import { roomRecord } from '../conversations/summaries.ts';
 
 const writersPlugin: FastifyPluginAsync = async (base) => {
@@ -27,7 +28,18 @@ const writersPlugin: FastifyPluginAsync = async (base) => {
       preHandler: member,
       schema: { querystring: WritersQuerySchema, response: { 200: WriterListSchema, ...errors } },
     },
-    async (req) => ({ writers: await writers.list(Math.min(req.query.limit ?? WRITERS_MAX, WRITERS_MAX)) }),
+    async (req, reply) => ({
+      writers: await listOrPage(
+        req,
+        reply,
+        'writers',
+        'ss',
+        req.query,
+        // Without a limit the directory's first 50, as it always was.
+        () => writers.list(WRITERS_MAX),
+        (limit, after) => writers.page(limit, after),
+      ),
+    }),
   );
 
   app.get(
