@@ -56,9 +56,6 @@ export const UsersQuerySchema = Type.Object({
   ...PageQueryFields,
 });
 
-/** The query of the admin lists that have nothing else to ask. */
-export const PageQuerySchema = Type.Object(PageQueryFields);
-
 export const AdminUserRecordSchema = Type.Object({
   id: Type.String(),
   role: Type.String(),

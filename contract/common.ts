@@ -27,3 +27,6 @@ export const PageQueryFields = {
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_LIMIT_MAX })),
   cursor: Type.Optional(Type.String({ minLength: 1, maxLength: 1024 })),
 };
+
+/** The query of a paged list that has nothing else to ask. */
+export const PageQuerySchema = Type.Object(PageQueryFields);

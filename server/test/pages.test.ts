@@ -8,13 +8,19 @@ import { createUser, makeApp, requestAs, signedIn } from './helpers.ts';
 let app: App;
 let admin: string;
 let reader: string;
+let owner: { id: string; token: string };
+let roomId = '';
 
 beforeAll(async () => {
   app = await makeApp();
   admin = (await signedIn(app, { role: 'admin' })).token;
   reader = (await signedIn(app)).token;
+  owner = await signedIn(app, { role: 'writer', displayName: 'Room Owner' });
+  roomId = (await app.repos.rooms.create({ writerId: owner.id, name: 'Paged Room' })).id;
   for (let i = 0; i < 7; i++) {
-    await createUser(app, { displayName: `Reader ${i}` });
+    const member = await createUser(app, { displayName: `Reader ${i}` });
+    await app.repos.rooms.addMembers(roomId, [member.id]);
+    await app.repos.rooms.create({ writerId: owner.id, name: `Room ${i}` });
     await createUser(app, { role: 'writer', displayName: `Writer ${String.fromCharCode(70 + i)}` });
     const author = await createUser(app);
     await app.repos.moderation.addFeedback(author.id, `Feedback ${i}`);
@@ -46,6 +52,22 @@ const cases: Case[] = [
     path: '/admin/feedback',
     rows: (body) => (body as { feedback_id: string }[]).map((f) => ({ id: f.feedback_id })),
     add: async () => void (await app.repos.moderation.addFeedback((await createUser(app)).id, 'later')),
+  },
+  {
+    name: 'room browsing',
+    token: () => reader,
+    path: '/rooms/browse',
+    rows: (body) => (body as { rooms: { room_id: string }[] }).rooms.map((r) => ({ id: r.room_id })),
+    add: async () => void (await app.repos.rooms.create({ writerId: owner.id, name: 'A later room' })),
+  },
+  {
+    name: "a room's members",
+    token: () => owner.token,
+    get path() {
+      return `/rooms/${roomId}/members`;
+    },
+    rows: (body) => (body as { reader_id: string }[]).map((m) => ({ id: m.reader_id })),
+    add: async () => void (await app.repos.rooms.addMembers(roomId, [(await createUser(app)).id])),
   },
   {
     name: 'the writers directory',

@@ -17,6 +17,7 @@ import {
 } from './conversations.ts';
 import type { Dialect } from '../db/dialect.ts';
 import type { Executor, Store } from '../db/store.ts';
+import { pageOf, type Page, type PageKey } from './paging.ts';
 
 export interface RoomRow {
   id: string;
@@ -114,12 +115,19 @@ export interface RoomsRepo {
   memberIds(roomId: string): Promise<string[]>;
   /** Members with what each spent in the room, in the order they joined. */
   members(roomId: string): Promise<MemberRow[]>;
+  /** One keyset page of the members in the order they joined; `after` is [joined_at, seq]. */
+  membersPage(roomId: string, limit: number, after: PageKey | null): Promise<Page<MemberRow>>;
   /** Rooms the user owns or has joined, each as that user sees it. */
   summaries(userId: string): Promise<RoomSummaryRow[]>;
   /** One room as `userId` sees it in the conversation list; null unless they are inside it. */
   summary(roomId: string, userId: string): Promise<RoomSummaryRow | null>;
   /** Rooms the user may enter: theirs first, then those with a seat left, newest first. */
   browse(userId: string): Promise<BrowseRow[]>;
+  /**
+   * One keyset page of the rooms to browse, joined ones first, then newest first with the id as
+   * tie-break; `after` is [joined, created_at, id].
+   */
+  browsePage(userId: string, limit: number, after: PageKey | null): Promise<Page<BrowseRow>>;
   /** One writer's rooms, newest first. */
   ofWriter(writerId: string): Promise<RoomWithCount[]>;
   create(room: NewRoom): Promise<RoomRow>;
@@ -195,6 +203,26 @@ export function createRoomsRepo(store: Store): RoomsRepo {
        WHERE m.room_id = $1 AND m.is_locked = 1 GROUP BY x.user_id
      ) s ON s.user_id = rm.user_id
      WHERE rm.room_id = $1 ORDER BY rm.joined_at, rm.seq`);
+  const MEMBER_PAGE = `SELECT rm.user_id, u.display_name, rm.joined_at, rm.seq AS page_seq
+     FROM room_members rm JOIN users u ON u.id = rm.user_id WHERE rm.room_id = $1`;
+  const membersFirst = store.prepare(`${MEMBER_PAGE} ORDER BY rm.joined_at, rm.seq LIMIT $2`);
+  const membersAfter = store.prepare(
+    `${MEMBER_PAGE} AND (rm.joined_at, rm.seq) > ($2, $3) ORDER BY rm.joined_at, rm.seq LIMIT $4`,
+  );
+  // What each member of one page spent in the room: the page's members only.
+  const spentOf = store.prepare(`SELECT x.user_id, SUM(x.price_paid) AS spent
+     FROM unlocks x JOIN messages m ON m.id = x.message_id
+     WHERE m.room_id = $1 AND m.is_locked = 1 AND ${d.inList('x.user_id', '$2')} GROUP BY x.user_id`);
+  const BROWSE_PAGE = `SELECT * FROM (
+       SELECT ${ROOM_COLUMNS}, ${MEMBER_COUNT}, ${joined(d, '$1')} AS joined
+       ${ROOM_FROM}
+       WHERE ${LIVE} AND u.is_blocked = 0
+         AND NOT EXISTS (SELECT 1 FROM room_removals WHERE room_id = r.id AND user_id = $1)
+     ) b WHERE (joined = 1 OR member_count < seats)`;
+  const browseFirst = store.prepare(`${BROWSE_PAGE} ORDER BY joined DESC, created_at DESC, id DESC LIMIT $2`);
+  const browseAfter = store.prepare(
+    `${BROWSE_PAGE} AND (joined, created_at, id) < ($2, $3, $4) ORDER BY joined DESC, created_at DESC, id DESC LIMIT $5`,
+  );
   const SUMMARY_SELECT = `SELECT ${ROOM_COLUMNS}, ${MEMBER_COUNT}, ${lastAndUnreadColumns(d, 'room', 'r', '$1')}
      ${ROOM_FROM}
      ${newestMessageJoin('room', 'r.id')}`;
@@ -209,7 +237,7 @@ export function createRoomsRepo(store: Store): RoomsRepo {
        WHERE ${LIVE} AND u.is_blocked = 0
          AND NOT EXISTS (SELECT 1 FROM room_removals WHERE room_id = r.id AND user_id = $1)
      ) b WHERE joined = 1 OR member_count < seats
-     ORDER BY joined DESC, created_at DESC, id`);
+     ORDER BY joined DESC, created_at DESC, id DESC`);
   const ofWriter = store.prepare(`SELECT ${ROOM_COLUMNS}, ${MEMBER_COUNT} ${ROOM_FROM}
      WHERE r.writer_id = $1 AND ${LIVE} ORDER BY r.created_at DESC, r.id`);
   const byId = store.prepare(`${ROOM_SELECT} WHERE r.id = $1`);
@@ -294,6 +322,28 @@ export function createRoomsRepo(store: Store): RoomsRepo {
 
     members: (roomId) => members.all<MemberRow>(db, roomId),
 
+    async membersPage(roomId, limit, after) {
+      type Row = { user_id: string; display_name: string; joined_at: string; page_seq: number };
+      const rows = after
+        ? await membersAfter.all<Row>(db, roomId, after[0], after[1], limit + 1)
+        : await membersFirst.all<Row>(db, roomId, limit + 1);
+      const page = pageOf(
+        rows,
+        limit,
+        (r) => [r.joined_at, Number(r.page_seq)],
+        (r) => ({ user_id: r.user_id, display_name: r.display_name, spent: 0 }) as MemberRow,
+      );
+      if (page.items.length === 0) return page;
+      const spent = await spentOf.all<{ user_id: string; spent: number }>(
+        db,
+        roomId,
+        page.items.map((m) => m.user_id),
+      );
+      const byUser = new Map(spent.map((s) => [s.user_id, Number(s.spent)]));
+      for (const m of page.items) m.spent = byUser.get(m.user_id) ?? 0;
+      return page;
+    },
+
     summaries: async (user) => (await summaries.all<RawSummary>(db, user)).map(toSummary),
 
     async freeRoomsLeft(writerId, freeLimit) {
@@ -313,6 +363,19 @@ export function createRoomsRepo(store: Store): RoomsRepo {
         ...r,
         joined: r.joined === 1,
       })),
+
+    async browsePage(user, limit, after) {
+      type Row = RoomWithCount & { joined: number };
+      const rows = after
+        ? await browseAfter.all<Row>(db, user, after[0], after[1], after[2], limit + 1)
+        : await browseFirst.all<Row>(db, user, limit + 1);
+      return pageOf(
+        rows,
+        limit,
+        (r) => [Number(r.joined), r.created_at, r.id],
+        (r) => ({ ...r, joined: Number(r.joined) === 1 }),
+      );
+    },
 
     ofWriter: (writerId) => ofWriter.all<RoomWithCount>(db, writerId),
 

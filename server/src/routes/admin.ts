@@ -7,7 +7,7 @@ import { requireCaller } from '../auth/guard.ts';
 import { DomainError, notFound } from '../http/errors.ts';
 import { listOrPage } from '../http/pages.ts';
 import { sendImage, UploadStore, type UploadFolder } from '../services/uploads.ts';
-import { ErrorReplySchema, IdParamsSchema } from '../../../contract/common.ts';
+import { ErrorReplySchema, IdParamsSchema, PageQuerySchema } from '../../../contract/common.ts';
 import {
   AdminUserListSchema,
   ApplicationDecisionReplySchema,
@@ -20,7 +20,6 @@ import {
   FeedbackSeenReplySchema,
   OverviewReplySchema,
   PhotoParamsSchema,
-  PageQuerySchema,
   UsersQuerySchema,
   type PhotoKind,
 } from '../../../contract/admin.ts';

@@ -6,7 +6,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { ErrorReplySchema, IdParamsSchema } from '../../../contract/common.ts';
+import { ErrorReplySchema, IdParamsSchema, PageQuerySchema } from '../../../contract/common.ts';
 import { RoomListSchema, RoomRecordSchema } from '../../../contract/conversations.ts';
 import {
   BrowseListSchema,
@@ -27,6 +27,7 @@ import { roomRecord, roomSummariesOf, roomSummary } from '../conversations/summa
 import type { Balance } from '../repos/ledger.ts';
 import type { RoomRow, RoomWithCount } from '../repos/rooms.ts';
 import { hasVisibleText, normaliseName } from '../services/names.ts';
+import { listOrPage } from '../http/pages.ts';
 
 export const ROOM_FULL = 'This room is full.';
 export const WRITER_GONE = 'This writer is no longer available.';
@@ -110,13 +111,23 @@ const roomsPlugin: FastifyPluginAsync = async (base) => {
 
   app.get(
     '/rooms/browse',
-    { preHandler: member, schema: { response: { 200: BrowseListSchema, ...errors } } },
-    async (req) => ({
-      rooms: (await repos.rooms.browse(req.caller!.id)).map((r) => ({
-        ...roomRecord(r),
-        is_member: r.joined,
-      })),
-    }),
+    {
+      preHandler: member,
+      schema: { querystring: PageQuerySchema, response: { 200: BrowseListSchema, ...errors } },
+    },
+    async (req, reply) => {
+      const me = req.caller!.id;
+      const rows = await listOrPage(
+        req,
+        reply,
+        `browse:${me}`,
+        'nss',
+        req.query,
+        () => repos.rooms.browse(me),
+        (limit, after) => repos.rooms.browsePage(me, limit, after),
+      );
+      return { rooms: rows.map((r) => ({ ...roomRecord(r), is_member: r.joined })) };
+    },
   );
 
   app.post(
@@ -217,11 +228,24 @@ const roomsPlugin: FastifyPluginAsync = async (base) => {
     '/rooms/:id/members',
     {
       preHandler: member,
-      schema: { params: IdParamsSchema, response: { 200: MemberListSchema, ...errors } },
+      schema: {
+        params: IdParamsSchema,
+        querystring: PageQuerySchema,
+        response: { 200: MemberListSchema, ...errors },
+      },
     },
-    async (req) => {
+    async (req, reply) => {
       const room = await enteredRoom(req.params.id, req.caller!.id, 'thread');
-      return (await repos.rooms.members(room.id)).map((m) => ({
+      const members = await listOrPage(
+        req,
+        reply,
+        `members:${room.id}`,
+        'sn',
+        req.query,
+        () => repos.rooms.members(room.id),
+        (limit, after) => repos.rooms.membersPage(room.id, limit, after),
+      );
+      return members.map((m) => ({
         reader_id: m.user_id,
         display_name: m.display_name,
         spent: m.spent,
