@@ -23,6 +23,13 @@ async function demoChat(reader: string): Promise<string> {
   return chats.find((c) => c.other_display_name === 'Ada Writer')!.chat_id;
 }
 
+/** Resolves once the page's socket has heard from the server: live events reach it from then on. */
+function socketAnswered(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('websocket', (ws) => ws.once('framereceived', () => resolve()));
+  });
+}
+
 const row = (page: Page, name: string) =>
   page
     .locator('#chatList > li')
@@ -32,7 +39,9 @@ test('the list preview of a locked last message shows its text once it is unlock
   const reader = await srv.login('reader@demo.test');
   const writer = await srv.login('writer@demo.test');
   const chatId = await demoChat(reader);
+  const live = socketAnswered(page);
   await srv.openAs(page, reader);
+  await live;
   const msg = await post<{ id: string }>(writer, `/chats/${chatId}/messages`, {
     text: 'The ending nobody saw coming',
     is_locked: true,
@@ -52,7 +61,9 @@ test("the writer's own earnings chart follows an unlock while the profile is ope
     is_locked: true,
     price: 7,
   });
+  const live = socketAnswered(page);
   await srv.openAs(page, writer);
+  await live;
   await page.getByRole('button', { name: 'My Profile' }).click();
   const summary = page.locator('#opEarnings .chart-summary');
   await expect(summary).toHaveText(/points? in the last \d+ days/);

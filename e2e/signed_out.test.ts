@@ -7,7 +7,12 @@ const srv = serverForFile();
 
 test('a reader blocked while the chat client is open lands on sign-in with the reason', async ({ page }) => {
   const token = await signInThrough(page, srv, 'reader2@demo.test');
+  // The page's socket has heard from the server: the block reaches it.
+  const live = new Promise<void>((resolve) =>
+    page.on('websocket', (ws) => ws.once('framereceived', () => resolve())),
+  );
   await srv.openAs(page, token);
+  await live;
   await expect(page.locator('#sbName')).not.toBeEmpty();
   const me = (await (
     await srv.http.get('/reader/me', { headers: { Authorization: `Bearer ${token}` } })
