@@ -138,6 +138,8 @@ export async function buildApp(config: Config, given?: Store): Promise<App> {
     credentials: true,
     methods: ['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Authorization'],
+    // The paged lists name their next page there.
+    exposedHeaders: ['Link'],
     maxAge: 600,
   });
   // After CORS, so that a refusal during a stop still reaches a page of the development origin.

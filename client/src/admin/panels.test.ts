@@ -237,3 +237,42 @@ describe('feedback', () => {
     ]);
   });
 });
+
+describe('a list in pages', () => {
+  const user = (i: number) => ({
+    id: `u${i}`,
+    display_name: `Reader ${i}`,
+    email: `r${i}@x.test`,
+    role: 'reader',
+  });
+  const page = (from: number, to: number, next?: string) =>
+    new Response(JSON.stringify(Array.from({ length: to - from }, (_, k) => user(from + k))), {
+      status: 200,
+      headers: next ? { Link: `<${next}>; rel="next"` } : {},
+    });
+
+  test('asks for 50, follows the Link header to the end, never draws a card twice, and offers Retry after a failed page', async () => {
+    // Without an observer each next page is asked for at once (what a browser does once in view).
+    vi.stubGlobal('IntersectionObserver', undefined);
+    let second = 0;
+    const { sent } = await bootAdminPage((req) => {
+      const u = new URL(req.url);
+      if (!u.searchParams.has('cursor')) return page(0, 50, '/admin/users?role=reader&limit=50&cursor=c1');
+      if (u.searchParams.get('cursor') === 'c1') {
+        if (++second === 1) networkError();
+        // The page repeats the last card of the first: it is drawn once.
+        return page(49, 60, '/admin/users?role=reader&limit=50&cursor=c2');
+      }
+      return page(60, 62);
+    });
+    const users = await import('./users.ts');
+    await users.loadUsers();
+    await settle();
+    expect(sent[0]!.url).toMatch(/\/admin\/users\?role=reader&limit=50$/);
+    expect(textOf('usersList')).toContain('Could not load more.');
+    buttonIn('usersList', 'Retry').click();
+    await vi.waitFor(() => expect(cardsIn('usersList')).toHaveLength(62));
+    expect(new Set(cardsIn('usersList').map((c) => c.dataset.id)).size).toBe(62);
+    expect(document.querySelector('#usersList .list-more')).toBeNull();
+  });
+});
