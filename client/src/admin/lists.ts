@@ -5,6 +5,7 @@ import { failureText } from '../core/failure.ts';
 import { api } from '../core/api.ts';
 import { clear, h } from '../core/dom.ts';
 import { toast } from '../core/toast.ts';
+import { followPages, nextPageOf } from '../core/pages.ts';
 
 export interface ListSpec {
   path: string;
@@ -34,22 +35,9 @@ const _loads = new WeakMap<HTMLElement, number>();
 
 /** Rows of a page; the next page is asked for when the end of the list comes near. */
 export const PAGE_SIZE = 50;
-export const LOADING_MORE = 'Loading more…';
-export const MORE_FAILED = 'Could not load more.';
-
 /** The address with the page size asked for. */
 export function firstPagePath(path: string): string {
   return `${path}${path.includes('?') ? '&' : '?'}limit=${PAGE_SIZE}`;
-}
-
-/** The next page's address from a `Link` header (RFC 8288), or null on the last page. */
-export function nextPageOf(link: string | null): string | null {
-  if (!link) return null;
-  for (const part of link.split(',')) {
-    const m = /^\s*<([^>]+)>\s*;\s*rel="?next"?\s*$/.exec(part);
-    if (m && m[1]!.startsWith('/')) return m[1]!;
-  }
-  return null;
 }
 
 /**
@@ -90,7 +78,16 @@ export async function loadList<T>(
   const frag = document.createDocumentFragment();
   for (const item of items) frag.append(card(item));
   list.append(frag);
-  if (next) followPages(list, load, next, read, card);
+  if (next)
+    followPages({
+      list,
+      rowTag: 'div',
+      next,
+      current: () => _loads.get(list) === load,
+      fetchPage: (path) => fetchList(path, true),
+      render: (raw) => card(read(raw)),
+      idOf: (el) => el.dataset.id,
+    });
   return items;
 }
 
@@ -103,76 +100,6 @@ async function fetchList(path: string, later = false): Promise<{ items: unknown[
   const body: unknown = JSON.parse(await res.text());
   if (!Array.isArray(body)) throw new Error('Unexpected reply');
   return { items: body, next: nextPageOf(res.headers.get('Link')) };
-}
-
-/**
- * The rest of a list, a page at a time: a row at its end asks for the next page when it comes
- * into view ("Loading more…"), says so when a page fails, with Retry, and goes with the last page.
- * A card already drawn is never drawn again.
- */
-function followPages<T>(
-  list: HTMLElement,
-  load: number,
-  first: string,
-  read: (raw: unknown) => T,
-  card: (item: T) => HTMLElement,
-): void {
-  let next: string | null = first;
-  let busy = false;
-  const row = h('div', { class: 'list-more', role: 'status' });
-  const seen = new Set<string>();
-  for (const el of list.children) if (el instanceof HTMLElement && el.dataset.id) seen.add(el.dataset.id);
-  const watcher =
-    typeof IntersectionObserver === 'undefined'
-      ? null
-      : new IntersectionObserver(
-          (entries) => {
-            if (entries.some((e) => e.isIntersecting)) void more();
-          },
-          { rootMargin: '400px 0px' },
-        );
-  const stop = () => {
-    watcher?.disconnect();
-    row.remove();
-  };
-  async function more(): Promise<void> {
-    if (busy || !next || _loads.get(list) !== load) return;
-    busy = true;
-    row.replaceChildren(LOADING_MORE);
-    try {
-      const page = await fetchList(next, true);
-      if (_loads.get(list) !== load) return stop();
-      const frag = document.createDocumentFragment();
-      for (const item of page.items) {
-        const el = card(read(item));
-        if (el.dataset.id && seen.has(el.dataset.id)) continue;
-        if (el.dataset.id) seen.add(el.dataset.id);
-        frag.append(el);
-      }
-      row.before(frag);
-      next = page.next;
-      if (!next) return stop();
-      row.replaceChildren();
-      // Asked again whether the end is in view: a short page leaves it there.
-      if (watcher) {
-        watcher.unobserve(row);
-        watcher.observe(row);
-      }
-    } catch {
-      if (_loads.get(list) !== load) return stop();
-      const retry = h('button', { type: 'button', class: 'btn btn-small' }, 'Retry');
-      retry.addEventListener('click', () => void more());
-      row.replaceChildren(h('span', null, MORE_FAILED), ' ', retry);
-      return;
-    } finally {
-      busy = false;
-    }
-    // Without an observer to say when the end is in view, the next page comes right away.
-    if (watcher === null) void more();
-  }
-  list.append(row);
-  if (watcher) watcher.observe(row);
-  else void more();
 }
 
 /** The card of that id in the list as it stands now, if any. */

@@ -19,9 +19,11 @@ import {
   setMainState,
   showMain,
   switchTab,
+  filterSearch,
 } from './shell.ts';
 import { openChat } from './conversation_view.ts';
 import { readList, readRoom, readWriter, withReply } from './records.ts';
+import { followPages, nextPageOf } from '../core/pages.ts';
 
 /** What a list row resolved for the writer; each wins over the record's own field. */
 export interface HandedOver {
@@ -41,17 +43,39 @@ export async function loadWriters(): Promise<void> {
   const ul = byId('writersList');
   ul.replaceChildren(listNote('Loading writers...'));
   try {
-    const res = await api('GET', '/writers?limit=50');
-    if (res && !res.ok) throw new Error(`answered ${res.status}`);
-    const raw = res ? await readJson(res) : null;
+    const first = await writersPage('/writers?limit=50');
     if (token !== _listToken) return;
-    const me = S.currentUser?.uid;
-    const rows = readList(raw, 'writers').filter((w) => !me || readWriter(w).id !== me);
-    ul.replaceChildren(...(rows.length ? rows.map(writerRow) : [listNote('No other writers found.')]));
+    ul.replaceChildren(
+      ...(first.items.length ? first.items.map(writerRow) : [listNote('No other writers found.')]),
+    );
+    // The directory goes on past its first 50, a page at a time as the end comes into view.
+    if (first.next)
+      followPages({
+        list: ul,
+        rowTag: 'li',
+        next: first.next,
+        current: () => token === _listToken,
+        fetchPage: writersPage,
+        render: writerRow,
+        idOf: (el) => el.dataset.id,
+        drawn: () => filterSearch(byId<HTMLInputElement>('searchInput').value),
+      });
   } catch {
     if (token === _listToken)
       ul.replaceChildren(listFailure('Could not load writers.', () => void loadWriters()));
   }
+}
+
+/** One page of the directory without the user's own row; rejects when it cannot be had. */
+async function writersPage(path: string): Promise<{ items: unknown[]; next: string | null }> {
+  const res = await api('GET', path);
+  if (res && !res.ok) throw new Error(`answered ${res.status}`);
+  const raw = res ? await readJson(res) : null;
+  const me = S.currentUser?.uid;
+  return {
+    items: readList(raw, 'writers').filter((w) => !me || readWriter(w).id !== me),
+    next: nextPageOf(res?.headers.get('Link') ?? null),
+  };
 }
 
 function writerRow(raw: unknown): HTMLLIElement {
@@ -60,7 +84,7 @@ function writerRow(raw: unknown): HTMLLIElement {
   const n = w.roomCount ?? 0;
   return h(
     'li',
-    { dataset: { search: `${name}\n${w.bio}`.toLowerCase() } },
+    { dataset: { search: `${name}\n${w.bio}`.toLowerCase(), id: w.id } },
     h(
       'button',
       {

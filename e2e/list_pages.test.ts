@@ -1,6 +1,6 @@
-// The admin lists in pages: the first 50 rows, then the next page as the end comes into view, a
-// failed page said with Retry, and every row once. The server's pages are tested on their own;
-// here a stand-in answers with as many readers as a grown platform has.
+// Lists in pages: the first 50 rows, then the next page as the end comes into view, a failed page
+// said with Retry, and every row once. The server's pages are tested on their own; here a
+// stand-in answers with as many readers (or writers) as a grown platform has.
 import { test, expect, type Page, type Route } from '@playwright/test';
 import { serverForFile } from './support.ts';
 
@@ -70,4 +70,33 @@ test('a page that fails says so with Retry, which loads it', async ({ page }) =>
   await expect(more).toContainText('Could not load more.');
   await more.getByRole('button', { name: 'Retry' }).click();
   await expect(cards(page)).toHaveCount(80);
+});
+
+test('the writers directory goes on past its first 50 as the end comes into view', async ({ page }) => {
+  const writer = (i: number) => ({
+    id: `w${i}`,
+    display_name: `Writer ${String(i).padStart(3, '0')}`,
+    photo_url: null,
+    bio: 'Short pieces',
+    room_count: 0,
+  });
+  await page.route(/\/writers\?limit=50/, async (route: Route) => {
+    const url = new URL(route.request().url());
+    const from = Number(url.searchParams.get('cursor') ?? 0);
+    const to = Math.min(from + 50, 70);
+    const headers: Record<string, string> =
+      to < 70 ? { link: `</writers?limit=50&cursor=${to}>; rel="next"` } : {};
+    await route.fulfill({
+      status: 200,
+      json: { writers: Array.from({ length: to - from }, (_, k) => writer(from + k)) },
+      headers,
+    });
+  });
+  await srv.openAs(page, await srv.login('reader@demo.test'));
+  await page.getByRole('tab', { name: 'Writers' }).click();
+  const rows = page.locator('#writersList > li[data-id]');
+  await expect(rows).toHaveCount(50);
+  await rows.last().scrollIntoViewIfNeeded();
+  await expect(rows).toHaveCount(70);
+  await expect(page.locator('#writersList .list-more')).toHaveCount(0);
 });
