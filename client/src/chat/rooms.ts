@@ -11,7 +11,8 @@ import { screenUrl } from '../core/screens.ts';
 import { avatar } from '../core/text.ts';
 import { toast } from '../core/toast.ts';
 import { S, type ConversationKind } from './state.ts';
-import { copyText, listFailure, listNote } from './shell.ts';
+import { copyText, filterSearch, listFailure, listNote } from './shell.ts';
+import { followPages, nextPageOf } from '../core/pages.ts';
 import { settingsListeners } from './settings.ts';
 import { openChat } from './conversation_view.ts';
 import { openRoomProfile } from './room_profile_lazy.ts';
@@ -46,9 +47,9 @@ export async function loadRoomsBrowse(): Promise<void> {
   ul.replaceChildren();
   const writer = isWriter();
   try {
-    const res = await api('GET', writer ? '/rooms' : '/rooms/browse');
-    if (res && !res.ok) throw new Error(`answered ${res.status}`);
-    const rooms = readList(res ? await readJson(res) : null, 'rooms');
+    // A writer's own rooms are few; the rooms to browse come a page at a time.
+    const first = await roomsPage(writer ? '/rooms' : '/rooms/browse?limit=50');
+    const rooms = first.items;
     if (token !== _listToken) return;
     if (!rooms.length) {
       ul.append(listNote(writer ? 'No rooms yet. Create one from the menu.' : 'No rooms yet.'));
@@ -56,32 +57,55 @@ export async function loadRoomsBrowse(): Promise<void> {
     }
     if (writer) ul.append(h('li', { class: 'list-head' }, 'My Rooms'));
     for (const room of rooms) _renderRoomItem(ul, room);
+    if (first.next)
+      followPages({
+        list: ul,
+        rowTag: 'li',
+        next: first.next,
+        current: () => token === _listToken,
+        fetchPage: roomsPage,
+        render: roomItem,
+        idOf: (el) => el.dataset.id,
+        drawn: () => filterSearch(byId<HTMLInputElement>('searchInput').value),
+      });
   } catch {
     if (token === _listToken)
       ul.replaceChildren(listFailure('Could not load rooms.', () => void loadRoomsBrowse()));
   }
 }
 
+/** One page of rooms and the next page's address; rejects when it cannot be had. */
+async function roomsPage(path: string): Promise<{ items: unknown[]; next: string | null }> {
+  const res = await api('GET', path);
+  if (res && !res.ok) throw new Error(`answered ${res.status}`);
+  return {
+    items: readList(res ? await readJson(res) : null, 'rooms'),
+    next: nextPageOf(res?.headers.get('Link') ?? null),
+  };
+}
+
 export function _renderRoomItem(ul: HTMLElement, raw: unknown): void {
+  ul.append(roomItem(raw));
+}
+
+function roomItem(raw: unknown): HTMLLIElement {
   const r = readRoom(raw);
   const name = r.name || 'Room';
   const by = `by ${r.creatorName || 'Writer'}`;
-  ul.append(
+  return h(
+    'li',
+    { dataset: { search: `${name}\n${by}`.toLowerCase(), id: r.id } },
     h(
-      'li',
-      { dataset: { search: `${name}\n${by}`.toLowerCase() } },
+      'button',
+      { type: 'button', class: 'row-btn', onclick: () => openRoomProfile(r.id, raw) },
+      avatar(44, name),
       h(
-        'button',
-        { type: 'button', class: 'row-btn', onclick: () => openRoomProfile(r.id, raw) },
-        avatar(44, name),
-        h(
-          'span',
-          { class: 'row-main' },
-          h('span', { class: 'row-name' }, name),
-          h('span', { class: 'row-sub' }, by),
-        ),
-        h('span', { class: 'row-arrow', 'aria-hidden': 'true' }, '›'),
+        'span',
+        { class: 'row-main' },
+        h('span', { class: 'row-name' }, name),
+        h('span', { class: 'row-sub' }, by),
       ),
+      h('span', { class: 'row-arrow', 'aria-hidden': 'true' }, '›'),
     ),
   );
 }
