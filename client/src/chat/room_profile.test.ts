@@ -104,8 +104,9 @@ describe('opening', () => {
     members.resolve(reply(200, MEMBERS));
     thread.resolve(reply(200, []));
     await settle();
-    expect(cards()).toEqual(['Mar 4, 2025', '0', '2', '1000']);
-    expect(txt('rpMembersLabel')).toBe('Members: 2 / 1000');
+    // The figures are the room's own count, not the length of the first page of members.
+    expect(cards()).toEqual(['Mar 4, 2025', '0', '3', '1000']);
+    expect(txt('rpMembersLabel')).toBe('Members: 3 / 1000');
     expect(memberRows().map((li) => li.querySelector('.row-sub')!.textContent)).toEqual([
       'Spent 12 pts in this room',
       'Spent 0 pts in this room',
@@ -314,7 +315,7 @@ describe('the thread', () => {
 
 describe('members', () => {
   test.each([
-    ['a failure status', () => reply(500), 'No members yet.', '0'],
+    ['a failure status', () => reply(500), 'No members yet.', '3'],
     [
       'a reply that is not a bare list',
       () => reply(200, { members: MEMBERS }),
@@ -322,7 +323,7 @@ describe('members', () => {
       '3',
     ],
     ['no connection', () => networkError(), 'Error: Failed to fetch', '3'],
-  ])('%s: the members list says so and "Members" follows', async (_name, answer, message, count) => {
+  ])('%s: the members list says so and "Members" keeps the room\'s count', async (_name, answer, message, count) => {
     const { rp } = await load({ 'GET /rooms/r1/members': answer });
     rp.openRoomProfile('r1', ROOM);
     await settle();
@@ -334,7 +335,7 @@ describe('members', () => {
     const { rp } = await load({});
     rp.openRoomProfile('r1', { ...ROOM, seats: 2500 });
     await settle();
-    expect([txt('rpSeats'), txt('rpMembersLabel')]).toEqual(['2500', 'Members: 2 / 2500']);
+    expect([txt('rpSeats'), txt('rpMembersLabel')]).toEqual(['2500', 'Members: 3 / 2500']);
   });
 
   test('removal asks first: declined sends nothing; accepted removes and reloads', async () => {
@@ -474,7 +475,7 @@ describe('seats', () => {
     await buying;
     expect(calls(sent, 'POST', '/rooms/r1/seats')).toHaveLength(1);
     expect(calls(sent, 'POST', '/rooms/r1/seats')[0]!.body).toBeUndefined();
-    expect([txt('rpSeats'), txt('rpMembersLabel')]).toEqual([seats, `Members: 2 / ${seats}`]);
+    expect([txt('rpSeats'), txt('rpMembersLabel')]).toEqual([seats, `Members: 3 / ${seats}`]);
     expect(S.currentRoomProfileData!.seats).toBe(Number(seats));
     expect(dialog().open).toBe(false);
     expect(toastText()).toBe('✓ 1000 seats added!');

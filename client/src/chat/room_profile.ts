@@ -27,6 +27,7 @@ import { removeChatItem } from './conversation_list.ts';
 import { openUnlock, unlockedListeners } from './unlock.ts';
 import { messageText, unlockBar } from './message_rows.ts';
 import { clearEarnings, showEarnings } from './earnings_lazy.ts';
+import { followPages, nextPageOf } from '../core/pages.ts';
 import {
   createdLabel,
   readMember,
@@ -199,25 +200,43 @@ export async function loadRpMembers(roomId: string, isOwner: boolean): Promise<v
   const ul = byId('rpMemberList');
   ul.replaceChildren(listNote('Loading members...'));
   try {
-    const res = await api('GET', `/rooms/${seg(roomId)}/members`);
-    const body = res?.ok ? await readJson(res) : [];
-    if (!Array.isArray(body)) throw new Error('Unexpected reply');
+    const first = await membersPage(`/rooms/${seg(roomId)}/members?limit=50`);
     if (token !== _token) return;
-    const members = body.map(readMember);
-    setText('rpMembers', String(members.length));
-    setText('rpMembersLabel', `Members: ${members.length} / ${seatsOf(S.currentRoomProfileData)}`);
+    const members = first.items.map(readMember);
+    // The room's own count: the list comes a page at a time.
+    const count = S.currentRoomProfileData?.memberCount ?? members.length;
+    setText('rpMembers', String(count));
+    setText('rpMembersLabel', `Members: ${count} / ${seatsOf(S.currentRoomProfileData)}`);
     ul.replaceChildren(
       ...(members.length ? members.map((m) => memberRow(m, roomId, isOwner)) : [listNote('No members yet.')]),
     );
+    if (first.next)
+      followPages({
+        list: ul,
+        rowTag: 'li',
+        next: first.next,
+        current: () => token === _token,
+        fetchPage: membersPage,
+        render: (raw) => memberRow(readMember(raw), roomId, isOwner),
+        idOf: (el) => el.dataset.id,
+      });
   } catch (e) {
     if (token === _token) ul.replaceChildren(listNote(`Error: ${failureText(e)}`, true));
   }
 }
 
+/** One page of a room's members and the next page's address. */
+async function membersPage(path: string): Promise<{ items: unknown[]; next: string | null }> {
+  const res = await api('GET', path);
+  const body = res?.ok ? await readJson(res) : [];
+  if (!Array.isArray(body)) throw new Error('Unexpected reply');
+  return { items: body, next: nextPageOf(res?.headers.get('Link') ?? null) };
+}
+
 function memberRow(m: Member, roomId: string, isOwner: boolean): HTMLLIElement {
   return h(
     'li',
-    { class: 'mem' },
+    { class: 'mem', dataset: { id: m.id } },
     avatar(36, m.name),
     h(
       'span',
@@ -248,6 +267,9 @@ export async function removeMember(roomId: string, memberId: string): Promise<vo
     return toast('Could not remove member.');
   }
   toast('Member removed.');
+  // One member fewer in the room's own count, which the figures show.
+  const room = S.currentRoomProfileData;
+  if (room && typeof room.memberCount === 'number' && room.memberCount > 0) room.memberCount -= 1;
   if (S.currentRoomProfileId === roomId) void loadRpMembers(roomId, true);
 }
 
