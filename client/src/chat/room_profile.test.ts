@@ -323,13 +323,16 @@ describe('members', () => {
       '3',
     ],
     ['no connection', () => networkError(), 'Error: Failed to fetch', '3'],
-  ])('%s: the members list says so and "Members" keeps the room\'s count', async (_name, answer, message, count) => {
-    const { rp } = await load({ 'GET /rooms/r1/members': answer });
-    rp.openRoomProfile('r1', ROOM);
-    await settle();
-    expect(txt('rpMemberList')).toBe(message);
-    expect(txt('rpMembers')).toBe(count);
-  });
+  ])(
+    '%s: the members list says so and "Members" keeps the room\'s count',
+    async (_name, answer, message, count) => {
+      const { rp } = await load({ 'GET /rooms/r1/members': answer });
+      rp.openRoomProfile('r1', ROOM);
+      await settle();
+      expect(txt('rpMemberList')).toBe(message);
+      expect(txt('rpMembers')).toBe(count);
+    },
+  );
 
   test("the label uses the room's own seats when it has them", async () => {
     const { rp } = await load({});
