@@ -1,7 +1,7 @@
 // Request and reply schemas of the admin console's endpoints (everything under /admin/ except the
 // feature flags). The server validates with them; the console imports only their types.
 import { Type, type Static } from 'typebox';
-import { IdText, NullableString, PageQueryFields } from './common.ts';
+import { FindQueryField, IdText, NullableString, PageQueryFields } from './common.ts';
 
 export const OverviewReplySchema = Type.Object({
   total_users: Type.Integer(),
@@ -54,6 +54,7 @@ export const ApplicationDecisionReplySchema = Type.Object({
 export const UsersQuerySchema = Type.Object({
   role: Type.Union([Type.Literal('reader'), Type.Literal('writer')]),
   ...PageQueryFields,
+  ...FindQueryField,
 });
 
 export const AdminUserRecordSchema = Type.Object({

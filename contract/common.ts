@@ -30,3 +30,6 @@ export const PageQueryFields = {
 
 /** The query of a paged list that has nothing else to ask. */
 export const PageQuerySchema = Type.Object(PageQueryFields);
+
+/** A search within a paged list: a word of the fields the list searches. */
+export const FindQueryField = { q: Type.Optional(Type.String({ maxLength: 100 })) };

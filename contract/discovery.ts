@@ -2,7 +2,7 @@
 // browsing, creating and inviting to rooms, a room's members, and buying seats. The server
 // validates with these; the client imports only their static types.
 import { Type, type Static } from 'typebox';
-import { IdText, NullableString, PageQueryFields } from './common.ts';
+import { FindQueryField, IdText, NullableString, PageQueryFields } from './common.ts';
 import { RoomRecordSchema } from './conversations.ts';
 
 /** Most writers one directory answer holds. */
@@ -30,7 +30,7 @@ export type WriterProfile = Static<typeof WriterProfileSchema>;
 export const WriterListSchema = Type.Object({ writers: Type.Array(WriterRecordSchema) });
 
 /** More than the most is served as the most. */
-export const WritersQuerySchema = Type.Object(PageQueryFields);
+export const WritersQuerySchema = Type.Object({ ...PageQueryFields, ...FindQueryField });
 
 export const RoomRecordListSchema = Type.Object({ rooms: Type.Array(RoomRecordSchema) });
 

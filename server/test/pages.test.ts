@@ -3,7 +3,7 @@
 // without a limit.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../src/app.ts';
-import { createUser, makeApp, requestAs, signedIn } from './helpers.ts';
+import { createUser, login, makeApp, requestAs, signedIn, uniqueEmail } from './helpers.ts';
 
 let app: App;
 let admin: string;
@@ -137,5 +137,51 @@ describe('paged lists', () => {
     const users = await requestAs(app, admin, 'GET', '/admin/users?role=reader');
     expect(users.headers.link).toBeUndefined();
     expect((users.json() as unknown[]).length).toBeGreaterThan(8);
+  });
+});
+
+describe('searching a list', () => {
+  it('finds people by a part of their name, bio, e-mail or mobile, whatever the case and accents', async () => {
+    const emile = await createUser(app, { displayName: 'Émile Zola', email: uniqueEmail('naturalist') });
+    expect(await app.repos.accountChanges.giveMobile(emile.email, '+8801711000999')).toBe(true);
+    const writer = await createUser(app, { role: 'writer', displayName: 'Renée Writes' });
+    await requestAs(
+      app,
+      (await login(app, 'writer', writer.email, writer.password!)).access_token,
+      'PATCH',
+      '/writer/me',
+      {
+        bio: 'Crème brûlée poems',
+      },
+    );
+    const users = async (q: string) =>
+      (
+        (
+          await requestAs(app, admin, 'GET', `/admin/users?role=reader&q=${encodeURIComponent(q)}`)
+        ).json() as { id: string }[]
+      ).map((u) => u.id);
+    const writers = async (q: string) =>
+      (
+        (await requestAs(app, reader, 'GET', `/writers?q=${encodeURIComponent(q)}`)).json() as {
+          writers: { id: string }[];
+        }
+      ).writers.map((w) => w.id);
+    expect(await users('EMILE')).toEqual([emile.id]);
+    expect(await users('mile zo')).toEqual([emile.id]);
+    expect(await users('naturalist')).toEqual([emile.id]);
+    expect(await users('1711000999')).toEqual([emile.id]);
+    expect(await writers('CREME BRULEE')).toEqual([writer.id]);
+    expect(await writers('RENEE')).toEqual([writer.id]);
+    // A reader's search of writers never looks at their e-mail addresses.
+    expect(await writers(writer.email.slice(0, 8))).toEqual([]);
+    // One or two characters: the start of a name only.
+    expect(await users('Ém')).toContain(emile.id);
+    expect(await users('il')).not.toContain(emile.id);
+    // Nothing in a query is search syntax.
+    for (const q of ['"', '%', '_', 'a"b', 'OR', '*'])
+      expect(
+        (await requestAs(app, admin, 'GET', `/admin/users?role=reader&q=${encodeURIComponent(q)}`))
+          .statusCode,
+      ).toBe(200);
   });
 });

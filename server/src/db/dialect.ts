@@ -40,7 +40,26 @@ export interface Dialect {
   localDate(instant: string, shift: string): string;
   /** The LIMIT parameter that means no limit. */
   readonly noLimit: number | null;
+  /**
+   * The accounts `alias` (of `users`) one of whose `fields` holds the text of `param`, case- and
+   * accent-insensitively, from the find index; `param`'s value is `findText(query)`. For three
+   * characters or more.
+   */
+  findPeople(alias: string, fields: PeopleFields, param: string): string;
+  findText(query: string, fields: PeopleFields): string;
+  /** The accounts one of whose `fields` starts with `param` (`prefixText(query)`), for short queries. */
+  prefixPeople(alias: string, fields: PeopleFields, param: string): string;
 }
+
+/** What a search of people looks in: the public directory (name and bio) or the admin's view. */
+export type PeopleFields = 'public' | 'admin';
+const FIELDS: Record<PeopleFields, string[]> = {
+  public: ['display_name', 'bio'],
+  admin: ['display_name', 'email', 'mobile'],
+};
+
+/** A query as LIKE text: its own % and _ taken literally (escaped with \\). */
+export const likeText = (query: string) => query.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 export const sqlite: Dialect = {
   name: 'sqlite',
@@ -57,6 +76,12 @@ export const sqlite: Dialect = {
   transactionLock: (key) => `SELECT ${key} AS locked`,
   localDate: (instant, shift) => `date(${instant}, ${shift})`,
   noLimit: -1,
+  findPeople: (alias, _fields, param) =>
+    `${alias}.rowid IN (SELECT rowid FROM users_find WHERE users_find MATCH ${param})`,
+  // One phrase in the columns asked for; its quotes doubled, so nothing in it is FTS syntax.
+  findText: (query, fields) => `{${FIELDS[fields].join(' ')}} : "${query.replace(/"/g, '""')}"`,
+  prefixPeople: (alias, fields, param) =>
+    `(${FIELDS[fields].map((f) => `find_fold(${alias}.${f}) LIKE find_fold(${param}) ESCAPE '\\'`).join(' OR ')})`,
 };
 
 export const postgres: Dialect = {
@@ -72,7 +97,19 @@ export const postgres: Dialect = {
   localDate: (instant, shift) =>
     `to_char(CAST(${instant} AS timestamp) + CAST(${shift} AS interval), 'YYYY-MM-DD')`,
   noLimit: null,
+  // The same expression as the index of migration 010, so that the index serves it.
+  findPeople: (alias, fields, param) =>
+    `find_fold(${pgFindColumns(alias, fields)}) LIKE '%' || find_fold(${param}) || '%'`,
+  findText: (query) => likeText(query),
+  prefixPeople: (alias, fields, param) =>
+    `(${FIELDS[fields].map((f) => `find_fold(${alias}.${f}) LIKE find_fold(${param})`).join(' OR ')})`,
 };
+
+function pgFindColumns(alias: string, fields: PeopleFields): string {
+  return fields === 'public'
+    ? `${alias}.display_name || ' ' || ${alias}.bio`
+    : `${alias}.display_name || ' ' || ${alias}.email || ' ' || coalesce(${alias}.mobile, '')`;
+}
 
 export interface Placeholders {
   /** The text with the driver's own placeholders. */

@@ -59,6 +59,15 @@ export function openSqlite(path: string): SqliteStore {
   conn.pragma('journal_mode = WAL');
   conn.pragma('foreign_keys = ON');
   conn.pragma('busy_timeout = 5000');
+  // The folding of a search's short prefix, as PostgreSQL's find_fold() of migration 010 does:
+  // no case, no accents. Used in queries only, never in a schema object, so the file stays
+  // readable without it.
+  conn.function('find_fold', { deterministic: true }, (text: unknown) =>
+    String(text ?? '')
+      .normalize('NFKD')
+      .replace(/\p{M}/gu, '')
+      .toLowerCase(),
+  );
   migrate(conn);
 
   const turns = new Turns();

@@ -64,11 +64,13 @@ export async function listOrPage<T>(
   reply: FastifyReply,
   list: string,
   shape: string,
-  query: { limit?: number | undefined; cursor?: string | undefined },
+  query: { limit?: number | undefined; cursor?: string | undefined; q?: string | undefined },
   whole: () => Promise<T[]>,
   page: (limit: number, after: PageKey | null) => Promise<Page<T>>,
 ): Promise<T[]> {
-  if (query.limit === undefined && query.cursor === undefined) return whole();
+  // A search is always a page: the list it picks from may be long.
+  const searching = (query.q ?? '').trim() !== '';
+  if (query.limit === undefined && query.cursor === undefined && !searching) return whole();
   const limit = query.limit ?? PAGE_DEFAULT;
   const after = query.cursor === undefined ? null : decodeCursor(list, query.cursor, shape);
   const got = await page(limit, after);

@@ -15,7 +15,8 @@ import type {
   ReportReasons,
 } from '../../../contract/admin.ts';
 import type { Store } from '../db/store.ts';
-import { pageOf, type Page, type PageKey } from './paging.ts';
+import { FIND_MIN, pageOf, type Page, type PageKey } from './paging.ts';
+import { likeText } from '../db/dialect.ts';
 
 /** An application as stored; which photos it has, not where they are served. */
 export type ApplicationEntry = Omit<ApplicationRecord, 'nid_image_url' | 'profile_image_url'> & {
@@ -54,7 +55,13 @@ export interface ModerationRepo {
    * the previous page ([created_at, seq]), null for the first page.
    */
   applicationsPage(status: string, limit: number, after: PageKey | null): Promise<Page<ApplicationEntry>>;
-  usersPage(role: 'reader' | 'writer', limit: number, after: PageKey | null): Promise<Page<AdminUserRecord>>;
+  /** `q` keeps the accounts whose name, e-mail address or mobile number holds it (short: starts with it). */
+  usersPage(
+    role: 'reader' | 'writer',
+    limit: number,
+    after: PageKey | null,
+    q?: string | null,
+  ): Promise<Page<AdminUserRecord>>;
   complaintsPage(limit: number, after: PageKey | null): Promise<Page<ComplaintRecord>>;
   feedbackPage(limit: number, after: PageKey | null): Promise<Page<FeedbackRecord>>;
   markFeedbackSeen(feedbackId: string): Promise<FeedbackOutcome>;
@@ -302,6 +309,17 @@ export function createModerationRepo(store: Store): ModerationRepo {
     'u',
     1,
   );
+  const usersSearched = (cond: string) =>
+    paged(
+      `SELECT u.id, u.role, u.display_name, u.email, u.created_at, u.is_blocked, u.balance, u.total_earned,
+            u.seq AS page_seq
+     FROM users u WHERE u.role = $1 AND (u.role != 'writer' OR u.is_approved = 1) AND ${cond} AND {key}`,
+      'desc',
+      'u',
+      2,
+    );
+  const usersFind = usersSearched(d.findPeople('u', 'admin', '$2'));
+  const usersPrefix = usersSearched(d.prefixPeople('u', 'admin', '$2'));
   const complaintsPaged = paged(
     `SELECT c.id, c.created_at, r.display_name AS reader_name, r.email AS reader_email,
             s.display_name AS writer_name, c.status, c.message_id, c.message_text,
@@ -379,11 +397,13 @@ export function createModerationRepo(store: Store): ModerationRepo {
       readPage(applicationsPaged, [status], limit, after, (r: ApplicationRow & PageSeq) =>
         applicationEntry(r),
       ),
-    usersPage: (role, limit, after) =>
-      readPage(usersPaged, [role], limit, after, ({ page_seq: _, ...r }: UserRow & PageSeq) => ({
-        ...r,
-        is_blocked: r.is_blocked === 1,
-      })),
+    usersPage: (role, limit, after, q) => {
+      const record = ({ page_seq: _, ...r }: UserRow & PageSeq) => ({ ...r, is_blocked: r.is_blocked === 1 });
+      if (!q) return readPage(usersPaged, [role], limit, after, record);
+      const short = [...q].length < FIND_MIN;
+      const text = short ? `${likeText(q.toLowerCase())}%` : d.findText(q, 'admin');
+      return readPage(short ? usersPrefix : usersFind, [role, text], limit, after, record);
+    },
     complaintsPage: (limit, after) =>
       readPage(complaintsPaged, [], limit, after, (r: ComplaintRow & PageSeq) => complaintRecord(r)),
     feedbackPage: (limit, after) =>

@@ -6,6 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { requireCaller } from '../auth/guard.ts';
 import { DomainError, notFound } from '../http/errors.ts';
 import { listOrPage } from '../http/pages.ts';
+import { findQuery } from '../repos/paging.ts';
 import { sendImage, UploadStore, type UploadFolder } from '../services/uploads.ts';
 import { ErrorReplySchema, IdParamsSchema, PageQuerySchema } from '../../../contract/common.ts';
 import {
@@ -111,11 +112,11 @@ const adminPlugin: FastifyPluginAsync = async (base) => {
       listOrPage(
         req,
         reply,
-        `users:${req.query.role}`,
+        `users:${req.query.role}:${findQuery(req.query.q) ?? ''}`,
         'sn',
         req.query,
         () => repo.users(req.query.role),
-        (limit, after) => repo.usersPage(req.query.role, limit, after),
+        (limit, after) => repo.usersPage(req.query.role, limit, after, findQuery(req.query.q)),
       ),
   );
 

@@ -14,6 +14,7 @@ import {
 import { requireCaller } from '../auth/guard.ts';
 import { notFound } from '../http/errors.ts';
 import { listOrPage } from '../http/pages.ts';
+import { findQuery } from '../repos/paging.ts';
 import { roomRecord } from '../conversations/summaries.ts';
 
 const writersPlugin: FastifyPluginAsync = async (base) => {
@@ -32,12 +33,13 @@ const writersPlugin: FastifyPluginAsync = async (base) => {
       writers: await listOrPage(
         req,
         reply,
-        'writers',
+        // A search's pages are its own list.
+        `writers:${findQuery(req.query.q) ?? ''}`,
         'ss',
         req.query,
         // Without a limit the directory's first 50, as it always was.
         () => writers.list(WRITERS_MAX),
-        (limit, after) => writers.page(limit, after),
+        (limit, after) => writers.page(limit, after, findQuery(req.query.q)),
       ),
     }),
   );
