@@ -23,6 +23,7 @@ export type ApplicationStatus = Static<typeof ApplicationStatusSchema>;
 export const ApplicationsQuerySchema = Type.Object({
   status: Type.Optional(ApplicationStatusSchema),
   ...PageQueryFields,
+  ...FindQueryField,
 });
 
 /** One writer application with what the applicant submitted; photos are addresses on the API. */

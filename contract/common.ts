@@ -33,3 +33,6 @@ export const PageQuerySchema = Type.Object(PageQueryFields);
 
 /** A search within a paged list: a word of the fields the list searches. */
 export const FindQueryField = { q: Type.Optional(Type.String({ maxLength: 100 })) };
+
+/** The query of a paged list that can be searched. */
+export const FindPageQuerySchema = Type.Object({ ...PageQueryFields, ...FindQueryField });

@@ -184,4 +184,43 @@ describe('searching a list', () => {
           .statusCode,
       ).toBe(200);
   });
+
+  it('finds rooms by name or bio, and applications by name or e-mail', async () => {
+    const room = await app.repos.rooms.create({ writerId: owner.id, name: 'Café Stories' });
+    await app.ctx.store.raw.run('UPDATE rooms SET bio = ? WHERE id = ?', 'Tales from Paris', room.id);
+    const rooms = async (q: string) =>
+      (
+        (await requestAs(app, reader, 'GET', `/rooms/browse?q=${encodeURIComponent(q)}`)).json() as {
+          rooms: { room_id: string }[];
+        }
+      ).rooms.map((r) => r.room_id);
+    expect(await rooms('CAFE')).toEqual([room.id]);
+    expect(await rooms('paris')).toEqual([room.id]);
+    expect(await rooms('Ca')).toContain(room.id);
+
+    const email = uniqueEmail('helene');
+    await app.repos.moderation.importApplicant({
+      email,
+      mobile: '+8801700000123',
+      passwordHash: 'unused',
+      displayName: 'Hélène Applicant',
+      profileImagePath: null,
+      authMethod: 'password',
+      nidNumber: '1234567890',
+      extraDetails: null,
+      nidImageFile: null,
+      profileImageFile: null,
+      createdAt: new Date().toISOString(),
+    });
+    const applications = async (q: string) =>
+      (
+        (
+          await requestAs(app, admin, 'GET', `/admin/applications?status=pending&q=${encodeURIComponent(q)}`)
+        ).json() as {
+          email: string;
+        }[]
+      ).map((a) => a.email);
+    expect(await applications('HELENE APP')).toEqual([email]);
+    expect(await applications(email.slice(0, 9))).toEqual([email]);
+  });
 });

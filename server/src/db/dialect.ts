@@ -41,22 +41,32 @@ export interface Dialect {
   /** The LIMIT parameter that means no limit. */
   readonly noLimit: number | null;
   /**
-   * The accounts `alias` (of `users`) one of whose `fields` holds the text of `param`, case- and
-   * accent-insensitively, from the find index; `param`'s value is `findText(query)`. For three
-   * characters or more.
+   * The rows `alias` (of the target's table) one of whose searched fields holds the text of
+   * `param`, case- and accent-insensitively, from the target's find index; `param`'s value is
+   * `findText(query, target)`. For three characters or more.
    */
-  findPeople(alias: string, fields: PeopleFields, param: string): string;
-  findText(query: string, fields: PeopleFields): string;
-  /** The accounts one of whose `fields` starts with `param` (`prefixText(query)`), for short queries. */
-  prefixPeople(alias: string, fields: PeopleFields, param: string): string;
+  find(alias: string, target: FindTarget, param: string): string;
+  findText(query: string, target: FindTarget): string;
+  /**
+   * The rows one of whose searched fields starts with `param` (the query as LIKE text with `%`
+   * after it), folded the same way, for short queries.
+   */
+  prefix(alias: string, target: FindTarget, param: string): string;
 }
 
-/** What a search of people looks in: the public directory (name and bio) or the admin's view. */
-export type PeopleFields = 'public' | 'admin';
-const FIELDS: Record<PeopleFields, string[]> = {
-  public: ['display_name', 'bio'],
-  admin: ['display_name', 'email', 'mobile'],
+/**
+ * What a search looks in: the public directory of writers (name and bio), the administrator's
+ * view of accounts (name, e-mail, mobile), rooms (name and bio) and applications (name, e-mail).
+ */
+export type FindTarget = 'people' | 'accounts' | 'rooms' | 'applications';
+const FIND: Record<FindTarget, { fts: string; columns: string[] }> = {
+  people: { fts: 'users_find', columns: ['display_name', 'bio'] },
+  accounts: { fts: 'users_find', columns: ['display_name', 'email', 'mobile'] },
+  rooms: { fts: 'rooms_find', columns: ['name', 'bio'] },
+  applications: { fts: 'writer_applications_find', columns: ['full_name', 'email'] },
 };
+/** Columns that may be NULL, which PostgreSQL's folded text reads as ''. */
+const NULLABLE = new Set(['mobile']);
 
 /** A query as LIKE text: its own % and _ taken literally (escaped with \\). */
 export const likeText = (query: string) => query.replace(/[\\%_]/g, (c) => `\\${c}`);
@@ -76,12 +86,12 @@ export const sqlite: Dialect = {
   transactionLock: (key) => `SELECT ${key} AS locked`,
   localDate: (instant, shift) => `date(${instant}, ${shift})`,
   noLimit: -1,
-  findPeople: (alias, _fields, param) =>
-    `${alias}.rowid IN (SELECT rowid FROM users_find WHERE users_find MATCH ${param})`,
+  find: (alias, target, param) =>
+    `${alias}.rowid IN (SELECT rowid FROM ${FIND[target].fts} WHERE ${FIND[target].fts} MATCH ${param})`,
   // One phrase in the columns asked for; its quotes doubled, so nothing in it is FTS syntax.
-  findText: (query, fields) => `{${FIELDS[fields].join(' ')}} : "${query.replace(/"/g, '""')}"`,
-  prefixPeople: (alias, fields, param) =>
-    `(${FIELDS[fields].map((f) => `find_fold(${alias}.${f}) LIKE find_fold(${param}) ESCAPE '\\'`).join(' OR ')})`,
+  findText: (query, target) => `{${FIND[target].columns.join(' ')}} : "${query.replace(/"/g, '""')}"`,
+  prefix: (alias, target, param) =>
+    `(${FIND[target].columns.map((f) => `find_fold(${alias}.${f}) LIKE find_fold(${param}) ESCAPE '\\'`).join(' OR ')})`,
 };
 
 export const postgres: Dialect = {
@@ -97,18 +107,18 @@ export const postgres: Dialect = {
   localDate: (instant, shift) =>
     `to_char(CAST(${instant} AS timestamp) + CAST(${shift} AS interval), 'YYYY-MM-DD')`,
   noLimit: null,
-  // The same expression as the index of migration 010, so that the index serves it.
-  findPeople: (alias, fields, param) =>
-    `find_fold(${pgFindColumns(alias, fields)}) LIKE '%' || find_fold(${param}) || '%'`,
+  // The same expression as the indexes of migrations 010 and 011, so that they serve it.
+  find: (alias, target, param) =>
+    `find_fold(${pgFindColumns(alias, target)}) LIKE '%' || find_fold(${param}) || '%'`,
   findText: (query) => likeText(query),
-  prefixPeople: (alias, fields, param) =>
-    `(${FIELDS[fields].map((f) => `find_fold(${alias}.${f}) LIKE find_fold(${param})`).join(' OR ')})`,
+  prefix: (alias, target, param) =>
+    `(${FIND[target].columns.map((f) => `find_fold(${alias}.${f}) LIKE find_fold(${param})`).join(' OR ')})`,
 };
 
-function pgFindColumns(alias: string, fields: PeopleFields): string {
-  return fields === 'public'
-    ? `${alias}.display_name || ' ' || ${alias}.bio`
-    : `${alias}.display_name || ' ' || ${alias}.email || ' ' || coalesce(${alias}.mobile, '')`;
+function pgFindColumns(alias: string, target: FindTarget): string {
+  return FIND[target].columns
+    .map((c) => (NULLABLE.has(c) ? `coalesce(${alias}.${c}, '')` : `${alias}.${c}`))
+    .join(" || ' ' || ");
 }
 
 export interface Placeholders {

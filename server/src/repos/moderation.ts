@@ -54,7 +54,13 @@ export interface ModerationRepo {
    * One keyset page of a list in the order its whole form has; `after` is the last row's key of
    * the previous page ([created_at, seq]), null for the first page.
    */
-  applicationsPage(status: string, limit: number, after: PageKey | null): Promise<Page<ApplicationEntry>>;
+  /** `q` keeps the applications whose name or e-mail address holds it (short: starts with it). */
+  applicationsPage(
+    status: string,
+    limit: number,
+    after: PageKey | null,
+    q?: string | null,
+  ): Promise<Page<ApplicationEntry>>;
   /** `q` keeps the accounts whose name, e-mail address or mobile number holds it (short: starts with it). */
   usersPage(
     role: 'reader' | 'writer',
@@ -301,6 +307,18 @@ export function createModerationRepo(store: Store): ModerationRepo {
     'a',
     1,
   );
+  const applicationsSearched = (cond: string) =>
+    paged(
+      `SELECT a.id, a.full_name, u.display_name, a.email, a.created_at, a.auth_method, a.status, a.mobile,
+            a.nid_number, a.extra_details, a.nid_image_file, a.profile_image_file, a.seq AS page_seq
+     FROM writer_applications a JOIN users u ON u.id = a.user_id
+     WHERE a.status = $1 AND ${cond} AND {key}`,
+      'asc',
+      'a',
+      2,
+    );
+  const applicationsFind = applicationsSearched(d.find('a', 'applications', '$2'));
+  const applicationsPrefix = applicationsSearched(d.prefix('a', 'applications', '$2'));
   const usersPaged = paged(
     `SELECT u.id, u.role, u.display_name, u.email, u.created_at, u.is_blocked, u.balance, u.total_earned,
             u.seq AS page_seq
@@ -318,8 +336,8 @@ export function createModerationRepo(store: Store): ModerationRepo {
       'u',
       2,
     );
-  const usersFind = usersSearched(d.findPeople('u', 'admin', '$2'));
-  const usersPrefix = usersSearched(d.prefixPeople('u', 'admin', '$2'));
+  const usersFind = usersSearched(d.find('u', 'accounts', '$2'));
+  const usersPrefix = usersSearched(d.prefix('u', 'accounts', '$2'));
   const complaintsPaged = paged(
     `SELECT c.id, c.created_at, r.display_name AS reader_name, r.email AS reader_email,
             s.display_name AS writer_name, c.status, c.message_id, c.message_text,
@@ -393,15 +411,18 @@ export function createModerationRepo(store: Store): ModerationRepo {
       return (await complaintsStmt.all<ComplaintRow>(db)).map(complaintRecord);
     },
 
-    applicationsPage: (status, limit, after) =>
-      readPage(applicationsPaged, [status], limit, after, (r: ApplicationRow & PageSeq) =>
-        applicationEntry(r),
-      ),
+    applicationsPage: (status, limit, after, q) => {
+      const record = (r: ApplicationRow & PageSeq) => applicationEntry(r);
+      if (!q) return readPage(applicationsPaged, [status], limit, after, record);
+      const short = [...q].length < FIND_MIN;
+      const text = short ? `${likeText(q.toLowerCase())}%` : d.findText(q, 'applications');
+      return readPage(short ? applicationsPrefix : applicationsFind, [status, text], limit, after, record);
+    },
     usersPage: (role, limit, after, q) => {
       const record = ({ page_seq: _, ...r }: UserRow & PageSeq) => ({ ...r, is_blocked: r.is_blocked === 1 });
       if (!q) return readPage(usersPaged, [role], limit, after, record);
       const short = [...q].length < FIND_MIN;
-      const text = short ? `${likeText(q.toLowerCase())}%` : d.findText(q, 'admin');
+      const text = short ? `${likeText(q.toLowerCase())}%` : d.findText(q, 'accounts');
       return readPage(short ? usersPrefix : usersFind, [role, text], limit, after, record);
     },
     complaintsPage: (limit, after) =>

@@ -17,7 +17,8 @@ import {
 } from './conversations.ts';
 import type { Dialect } from '../db/dialect.ts';
 import type { Executor, Store } from '../db/store.ts';
-import { pageOf, type Page, type PageKey } from './paging.ts';
+import { FIND_MIN, pageOf, type Page, type PageKey } from './paging.ts';
+import { likeText } from '../db/dialect.ts';
 
 export interface RoomRow {
   id: string;
@@ -127,7 +128,12 @@ export interface RoomsRepo {
    * One keyset page of the rooms to browse, joined ones first, then newest first with the id as
    * tie-break; `after` is [joined, created_at, id].
    */
-  browsePage(userId: string, limit: number, after: PageKey | null): Promise<Page<BrowseRow>>;
+  browsePage(
+    userId: string,
+    limit: number,
+    after: PageKey | null,
+    q?: string | null,
+  ): Promise<Page<BrowseRow>>;
   /** One writer's rooms, newest first. */
   ofWriter(writerId: string): Promise<RoomWithCount[]>;
   create(room: NewRoom): Promise<RoomRow>;
@@ -219,6 +225,22 @@ export function createRoomsRepo(store: Store): RoomsRepo {
        WHERE ${LIVE} AND u.is_blocked = 0
          AND NOT EXISTS (SELECT 1 FROM room_removals WHERE room_id = r.id AND user_id = $1)
      ) b WHERE (joined = 1 OR member_count < seats)`;
+  const browseSearched = (cond: string) => {
+    const sql = `SELECT * FROM (
+       SELECT ${ROOM_COLUMNS}, ${MEMBER_COUNT}, ${joined(d, '$1')} AS joined
+       ${ROOM_FROM}
+       WHERE ${LIVE} AND u.is_blocked = 0 AND ${cond}
+         AND NOT EXISTS (SELECT 1 FROM room_removals WHERE room_id = r.id AND user_id = $1)
+     ) b WHERE (joined = 1 OR member_count < seats)`;
+    return {
+      first: store.prepare(`${sql} ORDER BY joined DESC, created_at DESC, id DESC LIMIT $3`),
+      after: store.prepare(
+        `${sql} AND (joined, created_at, id) < ($3, $4, $5) ORDER BY joined DESC, created_at DESC, id DESC LIMIT $6`,
+      ),
+    };
+  };
+  const browseFind = browseSearched(d.find('r', 'rooms', '$2'));
+  const browsePrefix = browseSearched(d.prefix('r', 'rooms', '$2'));
   const browseFirst = store.prepare(`${BROWSE_PAGE} ORDER BY joined DESC, created_at DESC, id DESC LIMIT $2`);
   const browseAfter = store.prepare(
     `${BROWSE_PAGE} AND (joined, created_at, id) < ($2, $3, $4) ORDER BY joined DESC, created_at DESC, id DESC LIMIT $5`,
@@ -364,11 +386,20 @@ export function createRoomsRepo(store: Store): RoomsRepo {
         joined: r.joined === 1,
       })),
 
-    async browsePage(user, limit, after) {
+    async browsePage(user, limit, after, q) {
       type Row = RoomWithCount & { joined: number };
-      const rows = after
-        ? await browseAfter.all<Row>(db, user, after[0], after[1], after[2], limit + 1)
-        : await browseFirst.all<Row>(db, user, limit + 1);
+      let rows: Row[];
+      if (q) {
+        const short = [...q].length < FIND_MIN;
+        const s = short ? browsePrefix : browseFind;
+        const text = short ? `${likeText(q.toLowerCase())}%` : d.findText(q, 'rooms');
+        rows = after
+          ? await s.after.all<Row>(db, user, text, after[0], after[1], after[2], limit + 1)
+          : await s.first.all<Row>(db, user, text, limit + 1);
+      } else
+        rows = after
+          ? await browseAfter.all<Row>(db, user, after[0], after[1], after[2], limit + 1)
+          : await browseFirst.all<Row>(db, user, limit + 1);
       return pageOf(
         rows,
         limit,

@@ -51,8 +51,8 @@ export function createWritersRepo(store: Store): WritersRepo {
       `${SELECT_PAGE} AND ${cond} AND (lower(u.display_name), u.id) > ($2, $3) ${ORDER} LIMIT $4`,
     ),
   });
-  const byFind = searched(d.findPeople('u', 'public', '$1'));
-  const byPrefix = searched(d.prefixPeople('u', 'public', '$1'));
+  const byFind = searched(d.find('u', 'people', '$1'));
+  const byPrefix = searched(d.prefix('u', 'people', '$1'));
   const profile = store.prepare(
     `SELECT ${WRITER_COLUMNS}, u.email, u.total_earned FROM users u WHERE u.id = $1 AND ${LISTED}`,
   );
@@ -64,7 +64,7 @@ export function createWritersRepo(store: Store): WritersRepo {
       if (q) {
         const short = [...q].length < FIND_MIN;
         const s = short ? byPrefix : byFind;
-        const text = short ? `${likeText(q.toLowerCase())}%` : d.findText(q, 'public');
+        const text = short ? `${likeText(q.toLowerCase())}%` : d.findText(q, 'people');
         rows = after
           ? await s.after.all<Row>(db, text, after[0], after[1], limit + 1)
           : await s.first.all<Row>(db, text, limit + 1);

@@ -63,11 +63,11 @@ const adminPlugin: FastifyPluginAsync = async (base) => {
       const list = await listOrPage(
         req,
         reply,
-        `applications:${status}`,
+        `applications:${status}:${findQuery(req.query.q) ?? ''}`,
         'sn',
         req.query,
         () => repo.applications(status),
-        (limit, after) => repo.applicationsPage(status, limit, after),
+        (limit, after) => repo.applicationsPage(status, limit, after, findQuery(req.query.q)),
       );
       return list.map(({ has_nid_image, has_profile_image, ...a }) => ({
         ...a,

@@ -6,7 +6,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { ErrorReplySchema, IdParamsSchema, PageQuerySchema } from '../../../contract/common.ts';
+import {
+  ErrorReplySchema,
+  FindPageQuerySchema,
+  IdParamsSchema,
+  PageQuerySchema,
+} from '../../../contract/common.ts';
 import { RoomListSchema, RoomRecordSchema } from '../../../contract/conversations.ts';
 import {
   BrowseListSchema,
@@ -28,6 +33,7 @@ import type { Balance } from '../repos/ledger.ts';
 import type { RoomRow, RoomWithCount } from '../repos/rooms.ts';
 import { hasVisibleText, normaliseName } from '../services/names.ts';
 import { listOrPage } from '../http/pages.ts';
+import { findQuery } from '../repos/paging.ts';
 
 export const ROOM_FULL = 'This room is full.';
 export const WRITER_GONE = 'This writer is no longer available.';
@@ -113,18 +119,18 @@ const roomsPlugin: FastifyPluginAsync = async (base) => {
     '/rooms/browse',
     {
       preHandler: member,
-      schema: { querystring: PageQuerySchema, response: { 200: BrowseListSchema, ...errors } },
+      schema: { querystring: FindPageQuerySchema, response: { 200: BrowseListSchema, ...errors } },
     },
     async (req, reply) => {
       const me = req.caller!.id;
       const rows = await listOrPage(
         req,
         reply,
-        `browse:${me}`,
+        `browse:${me}:${findQuery(req.query.q) ?? ''}`,
         'nss',
         req.query,
         () => repos.rooms.browse(me),
-        (limit, after) => repos.rooms.browsePage(me, limit, after),
+        (limit, after) => repos.rooms.browsePage(me, limit, after, findQuery(req.query.q)),
       );
       return { rooms: rows.map((r) => ({ ...roomRecord(r), is_member: r.joined })) };
     },
