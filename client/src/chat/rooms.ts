@@ -11,12 +11,12 @@ import { screenUrl } from '../core/screens.ts';
 import { avatar } from '../core/text.ts';
 import { toast } from '../core/toast.ts';
 import { S, type ConversationKind } from './state.ts';
-import { copyText, filterSearch, listFailure, listNote } from './shell.ts';
-import { followPages, nextPageOf } from '../core/pages.ts';
+import { copyText, listFailure, listNote } from './shell.ts';
+import { followSidebar, sidebarPage } from './sidebar_pages.ts';
 import { settingsListeners } from './settings.ts';
 import { openChat } from './conversation_view.ts';
 import { openRoomProfile } from './room_profile_lazy.ts';
-import { readList, readRoom } from './records.ts';
+import { readRoom } from './records.ts';
 
 const CREATE = 'Create Room';
 
@@ -57,17 +57,7 @@ export async function loadRoomsBrowse(): Promise<void> {
     }
     if (writer) ul.append(h('li', { class: 'list-head' }, 'My Rooms'));
     for (const room of rooms) _renderRoomItem(ul, room);
-    if (first.next)
-      followPages({
-        list: ul,
-        rowTag: 'li',
-        next: first.next,
-        current: () => token === _listToken,
-        fetchPage: roomsPage,
-        render: roomItem,
-        idOf: (el) => el.dataset.id,
-        drawn: () => filterSearch(byId<HTMLInputElement>('searchInput').value),
-      });
+    if (first.next) followSidebar(ul, first.next, () => token === _listToken, roomsPage, roomItem);
   } catch {
     if (token === _listToken)
       ul.replaceChildren(listFailure('Could not load rooms.', () => void loadRoomsBrowse()));
@@ -75,14 +65,7 @@ export async function loadRoomsBrowse(): Promise<void> {
 }
 
 /** One page of rooms and the next page's address; rejects when it cannot be had. */
-async function roomsPage(path: string): Promise<{ items: unknown[]; next: string | null }> {
-  const res = await api('GET', path);
-  if (res && !res.ok) throw new Error(`answered ${res.status}`);
-  return {
-    items: readList(res ? await readJson(res) : null, 'rooms'),
-    next: nextPageOf(res?.headers.get('Link') ?? null),
-  };
-}
+const roomsPage = (path: string) => sidebarPage(path, 'rooms');
 
 export function _renderRoomItem(ul: HTMLElement, raw: unknown): void {
   ul.append(roomItem(raw));

@@ -19,11 +19,10 @@ import {
   setMainState,
   showMain,
   switchTab,
-  filterSearch,
 } from './shell.ts';
 import { openChat } from './conversation_view.ts';
 import { readList, readRoom, readWriter, withReply } from './records.ts';
-import { followPages, nextPageOf } from '../core/pages.ts';
+import { followSidebar, sidebarPage, type SidebarPage } from './sidebar_pages.ts';
 
 /** What a list row resolved for the writer; each wins over the record's own field. */
 export interface HandedOver {
@@ -49,17 +48,7 @@ export async function loadWriters(): Promise<void> {
       ...(first.items.length ? first.items.map(writerRow) : [listNote('No other writers found.')]),
     );
     // The directory goes on past its first 50, a page at a time as the end comes into view.
-    if (first.next)
-      followPages({
-        list: ul,
-        rowTag: 'li',
-        next: first.next,
-        current: () => token === _listToken,
-        fetchPage: writersPage,
-        render: writerRow,
-        idOf: (el) => el.dataset.id,
-        drawn: () => filterSearch(byId<HTMLInputElement>('searchInput').value),
-      });
+    if (first.next) followSidebar(ul, first.next, () => token === _listToken, writersPage, writerRow);
   } catch {
     if (token === _listToken)
       ul.replaceChildren(listFailure('Could not load writers.', () => void loadWriters()));
@@ -67,15 +56,10 @@ export async function loadWriters(): Promise<void> {
 }
 
 /** One page of the directory without the user's own row; rejects when it cannot be had. */
-async function writersPage(path: string): Promise<{ items: unknown[]; next: string | null }> {
-  const res = await api('GET', path);
-  if (res && !res.ok) throw new Error(`answered ${res.status}`);
-  const raw = res ? await readJson(res) : null;
+async function writersPage(path: string): Promise<SidebarPage> {
+  const page = await sidebarPage(path, 'writers');
   const me = S.currentUser?.uid;
-  return {
-    items: readList(raw, 'writers').filter((w) => !me || readWriter(w).id !== me),
-    next: nextPageOf(res?.headers.get('Link') ?? null),
-  };
+  return { ...page, items: page.items.filter((w) => !me || readWriter(w).id !== me) };
 }
 
 function writerRow(raw: unknown): HTMLLIElement {
