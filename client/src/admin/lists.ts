@@ -5,7 +5,7 @@ import { failureText } from '../core/failure.ts';
 import { api } from '../core/api.ts';
 import { clear, h } from '../core/dom.ts';
 import { toast } from '../core/toast.ts';
-import { followPages, nextPageOf } from '../core/pages.ts';
+import { firstPagePath, followPages, nextPageOf } from '../core/pages.ts';
 
 export interface ListSpec {
   path: string;
@@ -32,13 +32,6 @@ export function showEmpty(list: HTMLElement, spec: ListSpec): void {
 
 // One load per list counts: a reply to an earlier load of the same list, arriving late, is dropped.
 const _loads = new WeakMap<HTMLElement, number>();
-
-/** Rows of a page; the next page is asked for when the end of the list comes near. */
-export const PAGE_SIZE = 50;
-/** The address with the page size asked for. */
-export function firstPagePath(path: string): string {
-  return `${path}${path.includes('?') ? '&' : '?'}limit=${PAGE_SIZE}`;
-}
 
 /**
  * Loads the list into `list`, one card per item in the server's order. A refused request counts

@@ -49,12 +49,18 @@ export function fetchConversationLists(): Promise<ConversationLists> {
   return Promise.all([fetchList('/chats', 'dm'), fetchList('/rooms', 'room')]);
 }
 
-/** Draws the lists; `early` is a request already under way (start-up may start it sooner). */
-export async function loadChats(early: Promise<ConversationLists> = fetchConversationLists()): Promise<void> {
+/**
+ * Draws the lists; `early` is a request already under way (start-up may start it sooner).
+ * Lists from the server are kept for a start without a network; `kept` lists came from there.
+ */
+export async function loadChats(
+  early: Promise<ConversationLists> = fetchConversationLists(),
+  { kept = false } = {},
+): Promise<void> {
   bindRowClicks();
   const [chatsRead, roomsRead] = await early;
-  // Both lists as they are now: kept for a start without a network.
-  if (chatsRead && roomsRead && S.currentUser?.uid) keepLists(S.currentUser.uid, [chatsRead, roomsRead]);
+  if (!kept && chatsRead && roomsRead && S.currentUser?.uid)
+    keepLists(S.currentUser.uid, [chatsRead, roomsRead]);
   const chats = chatsRead ?? [];
   const rooms = roomsRead ?? [];
   // The benchmark reads the measure of building and sorting the rows.

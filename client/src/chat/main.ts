@@ -147,7 +147,7 @@ function waitForNetwork(role: string | null, token: string): void {
   }
   showFrame(role);
   if (S.currentUser) drawSidebar();
-  if (kept?.lists) void loadChats(Promise.resolve(kept.lists));
+  if (kept?.lists) void loadChats(Promise.resolve(kept.lists), { kept: true });
   showOfflineShell();
   const shown = shownConversation();
   const page = kept && shown ? keptPage(kept, shown.kind, shown.id) : null;

@@ -27,7 +27,7 @@ import { removeChatItem } from './conversation_list.ts';
 import { openUnlock, unlockedListeners } from './unlock.ts';
 import { messageText, unlockBar } from './message_rows.ts';
 import { clearEarnings, showEarnings } from './earnings_lazy.ts';
-import { followPages, nextPageOf } from '../core/pages.ts';
+import { firstPagePath, followPages, nextPageOf } from '../core/pages.ts';
 import {
   createdLabel,
   readMember,
@@ -200,7 +200,7 @@ export async function loadRpMembers(roomId: string, isOwner: boolean): Promise<v
   const ul = byId('rpMemberList');
   ul.replaceChildren(listNote('Loading members...'));
   try {
-    const first = await membersPage(`/rooms/${seg(roomId)}/members?limit=50`);
+    const first = await membersPage(firstPagePath(`/rooms/${seg(roomId)}/members`));
     if (token !== _token) return;
     const members = first.items.map(readMember);
     // The room's own count: the list comes a page at a time.

@@ -13,6 +13,7 @@ import { toast } from '../core/toast.ts';
 import { S, type ConversationKind } from './state.ts';
 import { copyText, listFailure, listNote } from './shell.ts';
 import { followSidebar, sidebarPage } from './sidebar_pages.ts';
+import { firstPagePath } from '../core/pages.ts';
 import { settingsListeners } from './settings.ts';
 import { openChat } from './conversation_view.ts';
 import { openRoomProfile } from './room_profile_lazy.ts';
@@ -48,7 +49,7 @@ export async function loadRoomsBrowse(): Promise<void> {
   const writer = isWriter();
   try {
     // A writer's own rooms are few; the rooms to browse come a page at a time.
-    const first = await roomsPage(writer ? '/rooms' : '/rooms/browse?limit=50');
+    const first = await roomsPage(writer ? '/rooms' : firstPagePath('/rooms/browse'));
     const rooms = first.items;
     if (token !== _listToken) return;
     if (!rooms.length) {

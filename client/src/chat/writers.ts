@@ -23,6 +23,7 @@ import {
 import { openChat } from './conversation_view.ts';
 import { readList, readRoom, readWriter, withReply } from './records.ts';
 import { followSidebar, sidebarPage, type SidebarPage } from './sidebar_pages.ts';
+import { firstPagePath } from '../core/pages.ts';
 
 /** What a list row resolved for the writer; each wins over the record's own field. */
 export interface HandedOver {
@@ -42,7 +43,7 @@ export async function loadWriters(): Promise<void> {
   const ul = byId('writersList');
   ul.replaceChildren(listNote('Loading writers...'));
   try {
-    const first = await writersPage('/writers?limit=50');
+    const first = await writersPage(firstPagePath('/writers'));
     if (token !== _listToken) return;
     ul.replaceChildren(
       ...(first.items.length ? first.items.map(writerRow) : [listNote('No other writers found.')]),

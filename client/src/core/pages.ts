@@ -2,6 +2,14 @@
 // the list asks for the next page when it comes into view ("Loading more…"), says so when a page
 // fails, with Retry, and goes with the last page. A row already drawn is never drawn again.
 
+/** Rows of a page; the next page is asked for when the end of the list comes near. */
+export const PAGE_SIZE = 50;
+
+/** The address of a list's first page. */
+export function firstPagePath(path: string): string {
+  return `${path}${path.includes('?') ? '&' : '?'}limit=${PAGE_SIZE}`;
+}
+
 export const LOADING_MORE = 'Loading more…';
 export const MORE_FAILED = 'Could not load more.';
 

@@ -71,6 +71,18 @@ const NULLABLE = new Set(['mobile']);
 /** A query as LIKE text: its own % and _ taken literally (escaped with \\). */
 export const likeText = (query: string) => query.replace(/[\\%_]/g, (c) => `\\${c}`);
 
+/** Queries shorter than this match the start of a field only (a trigram needs three). */
+export const FIND_MIN = 3;
+
+/**
+ * How a search runs on this database: a short query as the start of a field (`prefix`), a longer
+ * one through the find index (`find`); `text` is the parameter the chosen fragment reads.
+ */
+export function searchOf(d: Dialect, query: string, target: FindTarget): { short: boolean; text: string } {
+  const short = [...query].length < FIND_MIN;
+  return { short, text: short ? `${likeText(query.toLowerCase())}%` : d.findText(query, target) };
+}
+
 export const sqlite: Dialect = {
   name: 'sqlite',
   forUpdate: () => '',

@@ -48,6 +48,19 @@ export function withPageStyle(csp: string): string {
   return csp.replace(/; frame-ancestors/, `; style-src ${STYLE_HASH}; frame-ancestors`);
 }
 
+/** The whole page around `content` (already escaped): its policy, title, the look, one heading. */
+function documentHtml(title: string, content: string, csp: string, mainClass = ''): string {
+  return (
+    '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+    // frame-ancestors has no effect here; the header carries it.
+    `<meta http-equiv="Content-Security-Policy" content="${escapeHtml(csp.replace(/; frame-ancestors 'none'$/, ''))}">` +
+    `<title>${escapeHtml(title)}</title><style>${PAGE_STYLE}</style></head>` +
+    `<body><main${mainClass ? ` class="${mainClass}"` : ''}>` +
+    `<h1>${escapeHtml(title)}</h1>${content}</main></body></html>`
+  );
+}
+
 function pageHtml(t: PageText, csp: string): string {
   const lines = t.lines.map((l) => `<p>${escapeHtml(l)}</p>`).join('');
   const buttons = t.buttons
@@ -59,14 +72,7 @@ function pageHtml(t: PageText, csp: string): string {
   const links = (t.links ?? [])
     .map((l) => `<p><a href="${escapeHtml(l.href)}">${escapeHtml(l.label)}</a></p>`)
     .join('');
-  return (
-    '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
-    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
-    // frame-ancestors has no effect here; the header carries it.
-    `<meta http-equiv="Content-Security-Policy" content="${escapeHtml(csp.replace(/; frame-ancestors 'none'$/, ''))}">` +
-    `<title>${escapeHtml(t.title)}</title><style>${PAGE_STYLE}</style></head><body><main>` +
-    `<h1>${escapeHtml(t.title)}</h1>${lines}${buttons}${links}</main></body></html>`
-  );
+  return documentHtml(t.title, `${lines}${buttons}${links}`, csp);
 }
 
 /**
@@ -100,11 +106,7 @@ export function sendBuiltPage(
   policy: string,
 ): FastifyReply {
   const csp = withPageStyle(policy);
-  const html =
-    '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
-    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
-    `<title>${escapeHtml(title)}</title><style>${PAGE_STYLE}</style></head><body><main class="wide">` +
-    `<h1>${escapeHtml(title)}</h1>${escapedContent}</main></body></html>`;
+  const html = documentHtml(title, escapedContent, csp, 'wide');
   return sendHtml(reply, status, html, csp);
 }
 

@@ -112,7 +112,6 @@ export class PushNotifier {
   private dropped = 0;
   private lastDropLog = 0;
   private closed = false;
-  readonly counts = { sent: 0, gone: 0, failed: 0, dropped: 0, retried: 0 };
 
   constructor(
     private readonly deps: NotifierDeps,
@@ -154,13 +153,9 @@ export class PushNotifier {
     const now = Date.now();
     const cached = this.reach.get(tag);
     if (cached && cached.until > now) return cached.users;
-    const users = (async () => {
-      const [subs, tokens] = await Promise.all([
-        this.deps.browser ? this.deps.subscriptions.liveOf(recipients) : [],
-        this.deps.phone ? this.deps.deviceTokens.liveOf(recipients) : [],
-      ]);
-      return new Set([...subs.map((x) => x.userId), ...tokens.map((x) => x.userId)]);
-    })();
+    const users = this.targetsOf(recipients).then(
+      ({ subs, tokens }) => new Set([...subs.map((x) => x.userId), ...tokens.map((x) => x.userId)]),
+    );
     this.reach.set(tag, { until: now + REACH_MS, users });
     users.catch(() => this.reach.delete(tag));
     return users;
@@ -192,32 +187,39 @@ export class PushNotifier {
     if (pushNow.length === 0) return;
     const reached = await this.enqueueFor(
       pushNow.map((w) => w.userId),
-      () => payload,
+      () => [payload],
     );
     for (const w of pushNow) w.reachable = reached.has(w.userId);
   }
 
+  /** The live subscriptions and phones of these people: one query per kind, however many. */
+  private async targetsOf(userIds: string[]) {
+    const [subs, tokens] = await Promise.all([
+      this.deps.browser && userIds.length ? this.deps.subscriptions.liveOf(userIds) : [],
+      this.deps.phone && userIds.length ? this.deps.deviceTokens.liveOf(userIds) : [],
+    ]);
+    return { subs, tokens };
+  }
+
   /**
-   * Queues one push to every subscription and phone of these people, each with its payload, from
-   * one query per kind however many they are; gives those who have anywhere to be pushed to.
+   * Queues the pushes of these people (`payloadsFor` each) to every subscription and phone of
+   * theirs; gives those who have anywhere to be pushed to.
    */
   private async enqueueFor(
     userIds: string[],
-    payloadFor: (userId: string) => PushPayload,
+    payloadsFor: (userId: string) => PushPayload[],
   ): Promise<Set<string>> {
     const reached = new Set<string>();
-    if (userIds.length === 0) return reached;
-    const [subs, tokens] = await Promise.all([
-      this.deps.browser ? this.deps.subscriptions.liveOf(userIds) : [],
-      this.deps.phone ? this.deps.deviceTokens.liveOf(userIds) : [],
-    ]);
+    const { subs, tokens } = await this.targetsOf(userIds);
     for (const sub of subs) {
       reached.add(sub.userId);
-      this.enqueue({ to: 'browser', sub, payload: payloadFor(sub.userId), attempt: 0 });
+      for (const payload of payloadsFor(sub.userId))
+        this.enqueue({ to: 'browser', sub, payload, attempt: 0 });
     }
     for (const t of tokens) {
       reached.add(t.userId);
-      this.enqueue({ to: 'phone', token: t.token, payload: payloadFor(t.userId), attempt: 0 });
+      for (const payload of payloadsFor(t.userId))
+        this.enqueue({ to: 'phone', token: t.token, payload, attempt: 0 });
     }
     return reached;
   }
@@ -254,17 +256,7 @@ export class PushNotifier {
         payloads.set(w.userId, list);
       }
       // One query for everyone due, then one push per conversation held back for each person.
-      const users = [...payloads.keys()];
-      const [subs, tokens] = await Promise.all([
-        this.deps.browser ? this.deps.subscriptions.liveOf(users) : [],
-        this.deps.phone ? this.deps.deviceTokens.liveOf(users) : [],
-      ]);
-      for (const sub of subs)
-        for (const payload of payloads.get(sub.userId) ?? [])
-          this.enqueue({ to: 'browser', sub, payload, attempt: 0 });
-      for (const t of tokens)
-        for (const payload of payloads.get(t.userId) ?? [])
-          this.enqueue({ to: 'phone', token: t.token, payload, attempt: 0 });
+      await this.enqueueFor([...payloads.keys()], (userId) => payloads.get(userId) ?? []);
     })()
       .catch((err: unknown) => this.deps.log.warn({ err }, 'push: could not push what was held back'))
       .finally(() => this.settle(() => this.pending--));
@@ -275,7 +267,6 @@ export class PushNotifier {
     if (this.queue.length >= this.queueLimit) {
       this.queue.shift();
       this.dropped++;
-      this.counts.dropped++;
       const now = Date.now();
       if (now - this.lastDropLog > 10_000) {
         this.deps.log.warn({ dropped: this.dropped }, 'push: queue full, oldest pushes dropped');
@@ -312,30 +303,25 @@ export class PushNotifier {
     }
     switch (result.outcome) {
       case 'sent':
-        this.counts.sent++;
         return;
       case 'gone':
-        this.counts.gone++;
         if (job.to === 'browser') await this.deps.subscriptions.forget(job.sub.endpoint).catch(() => {});
         else await this.deps.deviceTokens.forget(job.token).catch(() => {});
         return;
-      case 'retry':
-        if (job.attempt < this.retries && !this.closed) {
-          this.counts.retried++;
-          const backoff = this.backoffMs * 2 ** job.attempt;
-          const asked = result.afterSeconds === null ? 0 : result.afterSeconds * 1000;
-          const delay = Math.min(Math.max(backoff, asked), 60_000);
-          this.pending++;
-          setTimeout(() => {
-            this.settle(() => this.pending--);
-            this.enqueue({ ...job, attempt: job.attempt + 1 });
-          }, delay).unref();
-          return;
-        }
-        this.counts.failed++;
+      case 'retry': {
+        // Past its tries the push is given up: the next message of the conversation pushes anew.
+        if (job.attempt >= this.retries || this.closed) return;
+        const backoff = this.backoffMs * 2 ** job.attempt;
+        const asked = result.afterSeconds === null ? 0 : result.afterSeconds * 1000;
+        const delay = Math.min(Math.max(backoff, asked), 60_000);
+        this.pending++;
+        setTimeout(() => {
+          this.settle(() => this.pending--);
+          this.enqueue({ ...job, attempt: job.attempt + 1 });
+        }, delay).unref();
         return;
+      }
       case 'failed':
-        this.counts.failed++;
         // The endpoint's path names the subscription at its service: only its host is logged.
         this.deps.log.warn(
           { to: job.to === 'browser' ? hostOf(job.sub.endpoint) : 'phone', why: result.why },

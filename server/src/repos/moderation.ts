@@ -15,8 +15,8 @@ import type {
   ReportReasons,
 } from '../../../contract/admin.ts';
 import type { Store } from '../db/store.ts';
-import { FIND_MIN, pageOf, type Page, type PageKey } from './paging.ts';
-import { likeText } from '../db/dialect.ts';
+import { pageOf, type Page, type PageKey } from './paging.ts';
+import { searchOf } from '../db/dialect.ts';
 
 /** An application as stored; which photos it has, not where they are served. */
 export type ApplicationEntry = Omit<ApplicationRecord, 'nid_image_url' | 'profile_image_url'> & {
@@ -414,15 +414,13 @@ export function createModerationRepo(store: Store): ModerationRepo {
     applicationsPage: (status, limit, after, q) => {
       const record = (r: ApplicationRow & PageSeq) => applicationEntry(r);
       if (!q) return readPage(applicationsPaged, [status], limit, after, record);
-      const short = [...q].length < FIND_MIN;
-      const text = short ? `${likeText(q.toLowerCase())}%` : d.findText(q, 'applications');
+      const { short, text } = searchOf(d, q, 'applications');
       return readPage(short ? applicationsPrefix : applicationsFind, [status, text], limit, after, record);
     },
     usersPage: (role, limit, after, q) => {
       const record = ({ page_seq: _, ...r }: UserRow & PageSeq) => ({ ...r, is_blocked: r.is_blocked === 1 });
       if (!q) return readPage(usersPaged, [role], limit, after, record);
-      const short = [...q].length < FIND_MIN;
-      const text = short ? `${likeText(q.toLowerCase())}%` : d.findText(q, 'accounts');
+      const { short, text } = searchOf(d, q, 'accounts');
       return readPage(short ? usersPrefix : usersFind, [role, text], limit, after, record);
     },
     complaintsPage: (limit, after) =>

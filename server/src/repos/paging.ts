@@ -22,9 +22,6 @@ export function pageOf<R, T>(
   return { items: kept.map(record), next: more ? keyOf(kept[kept.length - 1]!) : null };
 }
 
-/** Queries shorter than this match the start of a field only. */
-export const FIND_MIN = 3;
-
 /** A search's text as the query asks: trimmed, or null when there is none. */
 export function findQuery(q: string | undefined): string | null {
   const t = (q ?? '').trim();

@@ -17,8 +17,8 @@ import {
 } from './conversations.ts';
 import type { Dialect } from '../db/dialect.ts';
 import type { Executor, Store } from '../db/store.ts';
-import { FIND_MIN, pageOf, type Page, type PageKey } from './paging.ts';
-import { likeText } from '../db/dialect.ts';
+import { pageOf, type Page, type PageKey } from './paging.ts';
+import { searchOf } from '../db/dialect.ts';
 
 export interface RoomRow {
   id: string;
@@ -390,9 +390,8 @@ export function createRoomsRepo(store: Store): RoomsRepo {
       type Row = RoomWithCount & { joined: number };
       let rows: Row[];
       if (q) {
-        const short = [...q].length < FIND_MIN;
+        const { short, text } = searchOf(d, q, 'rooms');
         const s = short ? browsePrefix : browseFind;
-        const text = short ? `${likeText(q.toLowerCase())}%` : d.findText(q, 'rooms');
         rows = after
           ? await s.after.all<Row>(db, user, text, after[0], after[1], after[2], limit + 1)
           : await s.first.all<Row>(db, user, text, limit + 1);

@@ -2,8 +2,8 @@
 // writer's profile. Anyone else (a reader, a writer awaiting approval, a blocked account) is not
 // a writer here.
 import type { Store } from '../db/store.ts';
-import { FIND_MIN, pageOf, type Page, type PageKey } from './paging.ts';
-import { likeText } from '../db/dialect.ts';
+import { pageOf, type Page, type PageKey } from './paging.ts';
+import { searchOf } from '../db/dialect.ts';
 
 export interface WriterRow {
   id: string;
@@ -62,9 +62,8 @@ export function createWritersRepo(store: Store): WritersRepo {
       type Row = WriterRow & { page_name: string };
       let rows: Row[];
       if (q) {
-        const short = [...q].length < FIND_MIN;
+        const { short, text } = searchOf(d, q, 'people');
         const s = short ? byPrefix : byFind;
-        const text = short ? `${likeText(q.toLowerCase())}%` : d.findText(q, 'people');
         rows = after
           ? await s.after.all<Row>(db, text, after[0], after[1], limit + 1)
           : await s.first.all<Row>(db, text, limit + 1);
